@@ -1,0 +1,119 @@
+import { PAGES } from '../src/app/pages'
+import { expect, storeBeforeStart, storedValue, test, topPage } from './support/fixtures'
+
+test.describe('the app shell', () => {
+  test('opens on the home tab with four tabs and the raised middle button', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    await page.goto('/')
+    const tabBar = page.locator('nav.tab-bar')
+    await expect(tabBar.locator('.tab-bar-item')).toHaveText(['戒烟', '学习', '发现', '我的'])
+    await expect(tabBar.locator('.tab-bar-item').first()).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByTestId('middle-button')).toBeVisible()
+    const box = await page.getByTestId('middle-button').boundingBox()
+    expect([box?.width, box?.height]).toEqual([73, 73])
+  })
+
+  test('without a token, the first refused request empties the store and opens sign-in over home', async ({
+    page,
+  }) => {
+    await storeBeforeStart(page, { PUBLIC_KEY: 'stale-key', GUIDANCE_CHECK: true, BIND_FLAG: true })
+    await page.goto('/')
+    // The home page asks for the user record with the fallback token; the service refuses it.
+    await expect(page).toHaveURL(/\/pages\/login\/login$/)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/login')
+    // The configuration, fetched by the home page whatever the token, may arrive after the redirect.
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('velmora:')),
+    )
+    expect(kept.filter((key) => key !== 'velmora:CONFIG_ALL')).toEqual([])
+    // Home, under the sign-in page, is still there.
+    await expect(page.locator('section.page-frame[data-page="pages/home/home"]')).toHaveCount(1)
+  })
+
+  test('keeps a signed-in user on the home tab and stores the user record', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    const { user, token } = seedUser({ nickname: '小周' })
+    await signIn(token)
+    const userReply = page.waitForResponse((response) => response.url().includes('/api/user'))
+    await page.goto('/')
+    expect((await (await userReply).json()).status).toBe(200)
+    await expect.poll(() => storedValue(page, 'USER')).toContain('"nickname":"小周"')
+    expect(JSON.parse(String(await storedValue(page, 'USER'))).id).toBe(user.id)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await expect(page).not.toHaveURL(/login/)
+  })
+
+  test('reopens a page from its address on top of home, and the back button closes it', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    await page.goto('/pages/user/setting/setting')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/setting/setting')
+    await expect(topPage(page).locator('.title-bar-title')).toHaveText('设置')
+
+    await page.reload()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/setting/setting')
+
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await expect(page).toHaveURL(/\/pages\/home\/home$/)
+    await expect(page.locator('nav.tab-bar')).toBeVisible()
+  })
+
+  test('switches tabs and keeps the tab bar, with the selected tab in blue', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    await page.goto('/')
+    await page.locator('.tab-bar-item', { hasText: '我的' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+    await expect(page).toHaveURL(/\/pages\/user\/user$/)
+    await expect(page.locator('.tab-bar-item', { hasText: '我的' })).toHaveCSS('color', 'rgb(15, 174, 255)')
+    await expect(page.locator('.tab-bar-item', { hasText: '戒烟' })).toHaveCSS('color', 'rgb(122, 126, 131)')
+  })
+
+  test('opens the notification page for a JSON push payload and ignores any other', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    await page.goto('/')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    const deliver = (payload: string) =>
+      page.evaluate((text) => {
+        window.dispatchEvent(new CustomEvent('velmora-push', { detail: { type: 'click', payload: text } }))
+      }, payload)
+
+    await deliver('not json')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+
+    await deliver(JSON.stringify({ title: '今天也要坚持', content: '已经 3 天没有抽烟了' }))
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/notice/notice')
+    await expect(topPage(page).locator('.notice-title')).toHaveText('今天也要坚持')
+    await expect(topPage(page).locator('.notice-text')).toHaveText('已经 3 天没有抽烟了')
+    await expect(topPage(page).locator('.title-bar-title')).toHaveText('今天也要坚持')
+  })
+
+  test('opens every page address', async ({ page, seedUser, signIn }) => {
+    await signIn(seedUser().token)
+    for (const entry of PAGES) {
+      await page.goto('/' + entry.path)
+      await expect(topPage(page)).toHaveAttribute('data-page', entry.path)
+      if (!entry.window.custom && entry.title) {
+        await expect(topPage(page).locator('.title-bar-title')).toHaveText(entry.title)
+      }
+    }
+  })
+})

@@ -1,0 +1,77 @@
+// Starts the real reference service for the browser tests: the built app (dist/) and the API on
+// 127.0.0.1 at a free port, on a fresh temp data folder that close() removes.
+//
+//   // global setup
+//   const service = await startTestService()
+//   process.env.VELMORA_BASE_URL = service.baseUrl
+//   process.env.VELMORA_DATA_DIR = service.dataDir
+//   return () => service.close()
+//
+// Test workers run in other processes: they seed users with createUserInDataDir(dataDir), which
+// opens the same SQLite file (WAL lets both write).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { databasePath, openDatabase } from '../../service/src/db/database.js'
+import type { NewUser } from '../../service/src/db/users.js'
+import { buildServer } from '../../service/src/server.js'
+import { loadSettings } from '../../service/src/settings.js'
+import { createUser, prepareDatabase, type CreatedUser } from '../../service/src/test-support/index.js'
+
+export const BUILT_APP_DIR = fileURLToPath(new URL('../../dist/', import.meta.url))
+
+export interface TestService {
+  /** "http://127.0.0.1:<port>", without a trailing slash; the API is at `${baseUrl}/api`. */
+  baseUrl: string
+  dataDir: string
+  /** A user with an issued token, written straight into the service's database. */
+  createUser(overrides?: Partial<NewUser>): CreatedUser
+  close(): Promise<void>
+}
+
+export async function startTestService(options: { appDir?: string } = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: options.appDir ?? BUILT_APP_DIR,
+    LOG_LEVEL: process.env.VELMORA_E2E_LOG_LEVEL ?? 'warn',
+  })
+  const db = prepareDatabase(dataDir)
+  const app = buildServer({ settings, db })
+  try {
+    await app.listen({ host: settings.host, port: 0 })
+  } catch (error) {
+    db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('the test service has no TCP address')
+
+  let closed = false
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    createUser: (overrides) => createUser(db, overrides),
+    async close() {
+      if (closed) return
+      closed = true
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A user with an issued token in the database of a running test service, from another process. */
+export function createUserInDataDir(dataDir: string, overrides?: Partial<NewUser>): CreatedUser {
+  const db = openDatabase(databasePath(dataDir))
+  try {
+    return createUser(db, overrides)
+  } finally {
+    db.close()
+  }
+}

@@ -1,0 +1,32 @@
+import { defineConfig, devices } from '@playwright/test'
+import { chromiumPath } from './e2e/support/chromium'
+
+// Browser tests drive the Chromium found on PATH (or CHROMIUM_PATH) against the real service,
+// started on a free port with a fresh database by the global setup.
+const launchOptions = {
+  executablePath: chromiumPath(),
+  // Keeps Chromium from calling out to the network at start.
+  args: [
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  globalSetup: './e2e/support/global-setup.ts',
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 2 : 4,
+  retries: 0,
+  reporter: [['list']],
+  use: { trace: 'retain-on-failure', launchOptions },
+  projects: [
+    { name: 'iphone', use: { ...devices['iPhone 13'], browserName: 'chromium', launchOptions } },
+    { name: 'android', use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions } },
+  ],
+})

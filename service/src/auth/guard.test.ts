@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createUser, testServer, type TestServer } from '../test-support/index.js'
+import { hashToken, issueToken, revokeToken } from './tokens.js'
+
+let server: TestServer
+beforeEach(() => {
+  server = testServer()
+})
+afterEach(() => server.close())
+
+const getUser = (authorization?: string) =>
+  server.app.inject({
+    method: 'GET',
+    url: '/api/user?timestamp=1700000000000&device=iosapp&ver=1.0.0',
+    // The app sends this content type on GET too.
+    headers: {
+      'content-type': 'application/json',
+      ...(authorization === undefined ? {} : { authorization }),
+    },
+  })
+
+describe('the guard of GET /api/user', () => {
+  const DAY = 24 * 60 * 60 * 1000
+  it.each([
+    ['no header', () => undefined],
+    ['an empty header', () => ''],
+    ['an unknown token', () => 'x'.repeat(43)],
+    ['a revoked token', (token: string) => (revokeToken(server.db, token), token)],
+    [
+      'an expired token',
+      (_: string, userId: number) => issueToken(server.db, userId, { now: Date.now() - 31 * DAY }),
+    ],
+    ['a token with a scheme word in front', (token: string) => `Bearer ${token}`],
+  ])(
+    'answers 40101 with %s',
+    async (_case, header: (token: string, userId: number) => string | undefined) => {
+      const { token, user } = createUser(server.db)
+      const reply = await getUser(header(token, user.id))
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json()).toEqual({ status: 40101, message: '请先登录', data: null })
+    },
+  )
+
+  it('answers the signed-in user for a valid token, and never the password hash', async () => {
+    const { token, user } = createUser(server.db, { phone: null, passwordHash: 'scrypt$c2VjcmV0$aGFzaA' })
+    const reply = await getUser(token)
+    expect(reply.json()).toEqual({
+      status: 200,
+      message: '',
+      data: {
+        id: user.id,
+        username: user.username,
+        nickname: user.nickname,
+        sex: 2,
+        phone: '',
+        avatar: null,
+        distributorId: null,
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    })
+    expect(reply.body).not.toContain('scrypt')
+    expect(reply.body).not.toMatch(/password/i)
+  })
+
+  it('answers each user their own record', async () => {
+    const first = createUser(server.db)
+    const second = createUser(server.db)
+    expect((await getUser(second.token)).json().data.id).toBe(second.user.id)
+    expect((await getUser(first.token)).json().data.id).toBe(first.user.id)
+  })
+})
+
+describe('tokens', () => {
+  it('are stored only as their SHA-256 hash', () => {
+    const { token, user } = createUser(server.db)
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    const rows = server.db.prepare('SELECT * FROM tokens WHERE user_id = ?').all(user.id)
+    expect(rows).toEqual([expect.objectContaining({ token_hash: hashToken(token) })])
+    expect(JSON.stringify(rows)).not.toContain(token)
+  })
+
+  it('go with their user when the account is deleted', () => {
+    const { user } = createUser(server.db)
+    server.db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
+    expect(server.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+  })
+})

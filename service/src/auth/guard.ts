@@ -1,0 +1,46 @@
+// The route guard. Every /api route needs a signed-in user unless it says `config: { public: true }`:
+// a route that forgets the option fails closed. The token arrives in "Authorization" exactly as
+// the service issued it (no "Bearer" in front).
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { Db } from '../db/database.js'
+import { MESSAGES, refuse, STATUS } from '../envelope.js'
+import { userForToken } from './tokens.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a signed-in user. */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    /** The signed-in user's id on guarded routes; null on public ones. Read it with `signedInUser`. */
+    userId: number | null
+  }
+}
+
+/** The raw token of the request, or '' when none was sent. */
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+export function guard(db: Db): onRequestHookHandler {
+  // onRequest runs before the body is read: a request without a valid token costs one lookup.
+  return async function requireUser(request) {
+    if (request.routeOptions.config.public === true) return
+    const userId = userForToken(db, requestToken(request))
+    if (userId === null) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
+    request.userId = userId
+  }
+}
+
+/** Installs the guard on every route of `app` (an encapsulated plugin: the /api routes). */
+export function installGuard(app: FastifyInstance, db: Db): void {
+  app.decorateRequest('userId', null)
+  app.addHook('onRequest', guard(db))
+}
+
+/** The signed-in user's id inside a guarded handler. */
+export function signedInUser(request: FastifyRequest): number {
+  if (request.userId === null) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
+  return request.userId
+}

@@ -1,0 +1,102 @@
+// Schema migrations: numbered SQL scripts applied in order, each in its own transaction, and
+// recorded in schema_migrations so a restart applies only what is new.
+// Never edit a migration that has shipped; add the next number instead.
+//
+// Conventions of the schema: times are INTEGER milliseconds since the Unix epoch (UTC); ids are
+// INTEGER PRIMARY KEY; a user's rows reference users(id) ON DELETE CASCADE so that account
+// cancellation is one DELETE.
+import type { Db } from './database.js'
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, tokens, config',
+    sql: `
+      CREATE TABLE users (
+        id             INTEGER PRIMARY KEY AUTOINCREMENT,
+        username       TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+        nickname       TEXT    NOT NULL,
+        sex            INTEGER NOT NULL DEFAULT 2 CHECK (sex IN (0, 1, 2)),
+        phone          TEXT    UNIQUE,
+        avatar         TEXT,
+        distributor_id INTEGER,
+        password_hash  TEXT,
+        created_at     INTEGER NOT NULL
+      );
+
+      -- token_hash: SHA-256 hex of the raw token; the raw token is never stored.
+      CREATE TABLE tokens (
+        token_hash TEXT    PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX tokens_user ON tokens (user_id);
+
+      CREATE TABLE config (
+        code       TEXT    PRIMARY KEY,
+        val        TEXT    NOT NULL,
+        name       TEXT    NOT NULL DEFAULT '',
+        sort_order INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
+]
+
+/**
+ * Applies every migration the database has not seen yet and answers the versions applied.
+ * Refuses a database written by a newer build (a version this code does not know).
+ */
+export function migrate(db: Db, list: readonly Migration[] = migrations): number[] {
+  list.forEach((migration, index) => {
+    if (migration.version !== index + 1) {
+      throw new Error(`migration ${migration.version} is out of order: versions must run 1, 2, 3, ...`)
+    }
+  })
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at INTEGER NOT NULL
+    )
+  `)
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((version) => Number(version)),
+  )
+  const newest = Math.max(0, ...applied)
+  if (newest > list.length) {
+    throw new Error(
+      `the database has schema version ${newest}, newer than this service knows (${list.length})`,
+    )
+  }
+
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck()
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+  const done: number[] = []
+  for (const migration of list) {
+    if (applied.has(migration.version)) continue
+    // IMMEDIATE takes the write lock first, so a second process starting at the same moment waits
+    // and then finds the migration recorded instead of running it twice.
+    const ran = db
+      .transaction(() => {
+        if (isApplied.get(migration.version) !== undefined) return false
+        db.exec(migration.sql)
+        record.run(migration.version, migration.name, Date.now())
+        return true
+      })
+      .immediate()
+    if (ran) done.push(migration.version)
+  }
+  return done
+}

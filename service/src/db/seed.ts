@@ -1,0 +1,78 @@
+// Demo content written on the first start, so that a newcomer's service shows a complete app.
+// It runs when the config table is empty, in one transaction: either all of it is written or
+// nothing is. Pictures referenced here are ours, in service/seed/pictures/, served at /storage/seed/.
+import type { Db } from './database.js'
+import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
+
+export const SEED_PICTURE_BASE = '/storage/seed/'
+const picture = (name: string) => `${SEED_PICTURE_BASE}${name}`
+
+export interface SeedConfigEntry {
+  code: string
+  name: string
+  val: string
+}
+
+/** The configuration codes of spec Part 1.4, in the order GET /api/config/all lists them. */
+export const SEED_CONFIG: readonly SeedConfigEntry[] = [
+  // Minutes of life a smoker gains per cigarette not smoked. The often-quoted estimate of about
+  // 11 minutes per cigarette (Shaw, Mitchell & Dorling, BMJ 2000).
+  { code: 'life_coefficient', name: '每支烟延长寿命（分钟）', val: '11' },
+  // Minutes saved per cigarette not smoked: roughly the time it takes to smoke one.
+  { code: 'time_safe', name: '每支烟节省时间（分钟）', val: '5' },
+  // Milligrams of tar per cigarette: a typical value of the tar printed on packs (10-11 mg).
+  { code: 'tar_coefficient', name: '每支烟焦油量（毫克）', val: '10.5' },
+  { code: 'daka_pic', name: '打卡海报背景', val: picture('daka.svg') },
+  {
+    code: 'find_ad',
+    name: '发现页横幅',
+    val: JSON.stringify({
+      isOpen: false,
+      images: [picture('find-banner-1.svg'), picture('find-banner-2.svg')],
+    }),
+  },
+  {
+    code: 'article_lesson_ad',
+    name: '文章课程轮播图',
+    val: JSON.stringify([picture('lesson-ad-1.svg'), picture('lesson-ad-2.svg')]),
+  },
+  {
+    code: 'note_template',
+    name: '戒烟日记模板',
+    val: JSON.stringify(
+      [
+        '今天最想吸烟的是什么时候？当时你在做什么？',
+        '烟瘾来的时候，你用了什么办法让自己挺过去？',
+        '今天身体或心情有什么变化？',
+        '今天有什么值得表扬自己的小进步？',
+        '明天可能遇到哪些想吸烟的情况？你打算怎样应对？',
+      ].map((q) => ({ q, a: '' })),
+    ),
+  },
+  { code: 'privacy_policy', name: '隐私政策', val: PRIVACY_POLICY_HTML },
+  { code: 'introduce', name: '关于我们', val: INTRODUCE_HTML },
+  { code: 'user_agreement', name: '用户协议', val: USER_AGREEMENT_HTML },
+  { code: 'customer_service_qq', name: '客服QQ', val: '800012345' },
+  {
+    code: 'customer_service_wechat',
+    name: '客服微信',
+    val: JSON.stringify({ qrcode: picture('wechat-qrcode.svg') }),
+  },
+]
+
+/**
+ * Writes the demo content when the database has none yet (the config table is empty) and answers
+ * whether it did. Later areas add their demo rows (lessons, contests, ...) inside the same
+ * transaction below.
+ */
+export function seedDemoContent(db: Db): boolean {
+  return db
+    .transaction(() => {
+      const count = db.prepare('SELECT COUNT(*) FROM config').pluck().get() as number
+      if (count > 0) return false
+      const insert = db.prepare('INSERT INTO config (code, val, name, sort_order) VALUES (?, ?, ?, ?)')
+      SEED_CONFIG.forEach((entry, index) => insert.run(entry.code, entry.val, entry.name, (index + 1) * 10))
+      return true
+    })
+    .immediate()
+}

@@ -1,0 +1,89 @@
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { refuse, STATUS } from './envelope.js'
+import { createUser, testServer, type TestServer } from './test-support/index.js'
+
+let server: TestServer | undefined
+afterEach(() => server?.close())
+
+/** A server with two extra routes, one refusing and one failing, and the log it writes. */
+function serverWithFaults() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString())
+      done()
+    },
+  })
+  server = testServer({ logger: { level: 'info', stream } })
+  server.app.post('/api/test/refuse', async () => {
+    throw refuse(STATUS.CONFLICT, '该用户名已被注册')
+  })
+  server.app.post('/api/test/fault', async () => {
+    throw new Error('SQLITE_CORRUPT: secret detail at /srv/data/velmora.sqlite')
+  })
+  return { app: server.app, lines }
+}
+
+describe('the reply envelope', () => {
+  it('carries a thrown refusal as HTTP 200 with its status and message', async () => {
+    const { app } = serverWithFaults()
+    const reply = await app.inject({ method: 'POST', url: '/api/test/refuse', payload: {} })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ status: 40900, message: '该用户名已被注册', data: null })
+  })
+
+  it('answers an unexpected error with a generic 500 and logs it without the token or the body', async () => {
+    const { app, lines } = serverWithFaults()
+    const { token } = createUser(server!.db)
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/test/fault?verificationCode=4821',
+      headers: { authorization: token },
+      payload: { password: 'hunter2-secret' },
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ status: 500, message: '服务器繁忙，请稍后再试', data: null })
+    expect(reply.body).not.toMatch(/SQLITE|secret|velmora\.sqlite|at /)
+
+    const log = lines.join('')
+    const fault = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'unexpected error')
+    expect(fault).toMatchObject({
+      level: 50,
+      reqId: expect.any(String),
+      err: { message: expect.stringContaining('SQLITE') },
+    })
+    for (const secret of [token, 'hunter2-secret', '4821']) expect(log).not.toContain(secret)
+  })
+
+  it.each([
+    ['an unknown query field', '/api/config/all?debug=1', '请求参数有误：debug'],
+    ['a field that is too long', `/api/config/all?device=${'x'.repeat(50)}`, '请求参数有误：device'],
+  ])('answers 40000 for %s', async (_case, url, message) => {
+    server = testServer()
+    const reply = await server.app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ status: 40000, message, data: null })
+  })
+
+  it('answers 40000 for a body that is not JSON', async () => {
+    const { app } = serverWithFaults()
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/test/refuse',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"timestamp": ',
+    })
+    expect(reply.json()).toEqual({ status: 40000, message: '请求参数有误', data: null })
+  })
+
+  it.each([
+    ['an unknown path', 'GET', '/api/no/such/thing'],
+    ['a known path with another method', 'DELETE', '/api/config/all'],
+  ])('answers HTTP 404 for %s under /api', async (_case, method, url) => {
+    server = testServer()
+    const reply = await server.app.inject({ method: method as 'GET', url })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json()).toEqual({ status: 404, message: '接口不存在', data: null })
+  })
+})

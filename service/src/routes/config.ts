@@ -1,0 +1,31 @@
+// The service's named settings (spec Part 1.4), public: the app fetches them before sign-in too.
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../envelope.js'
+import { fields, replySchema, type EnvelopeFields } from '../schema.js'
+import type { ServiceContext } from './context.js'
+
+export interface ConfigEntry {
+  code: string
+  val: string
+  name: string
+}
+
+const configEntrySchema = {
+  type: 'object',
+  properties: { code: { type: 'string' }, val: { type: 'string' }, name: { type: 'string' } },
+  required: ['code', 'val', 'name'],
+  additionalProperties: false,
+} as const
+
+export async function configRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+  const all = db.prepare<[], ConfigEntry>('SELECT code, val, name FROM config ORDER BY sort_order, code')
+
+  app.get<{ Querystring: EnvelopeFields }>(
+    '/config/all',
+    {
+      config: { public: true },
+      schema: { querystring: fields(), response: replySchema({ type: 'array', items: configEntrySchema }) },
+    },
+    async () => ok(all.all()),
+  )
+}

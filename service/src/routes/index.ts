@@ -1,0 +1,35 @@
+// The /api routes: one plugin per area, all behind the guard and the schema rules.
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import { installGuard } from '../auth/guard.js'
+import { configRoutes } from './config.js'
+import type { ServiceContext } from './context.js'
+import { userRoutes } from './user.js'
+
+/**
+ * The rules every /api route keeps, checked when it is registered so that a route breaking them
+ * stops the start instead of shipping: the fields of the request (query on GET, body otherwise)
+ * have a schema that rejects unknown fields, and path parameters have a schema.
+ */
+export function checkRouteSchema(route: RouteOptions): void {
+  const methods = [route.method].flat()
+  const where = methods.every((method) => method === 'GET' || method === 'HEAD') ? 'querystring' : 'body'
+  const schema = route.schema?.[where] as { additionalProperties?: unknown } | undefined
+  const name = `${methods.join(',')} ${route.url}`
+  if (schema?.additionalProperties !== false) {
+    throw new Error(
+      `${name}: the ${where} schema must exist and set additionalProperties: false (use fields())`,
+    )
+  }
+  if (route.url.includes(':') && route.schema?.params === undefined) {
+    throw new Error(`${name}: path parameters need a params schema`)
+  }
+}
+
+export async function apiRoutes(app: FastifyInstance, options: ServiceContext): Promise<void> {
+  // Only db and settings travel on: the options also hold this plugin's own prefix.
+  const ctx: ServiceContext = { db: options.db, settings: options.settings }
+  app.addHook('onRoute', checkRouteSchema)
+  installGuard(app, ctx.db)
+  await app.register(userRoutes, ctx)
+  await app.register(configRoutes, ctx)
+}

@@ -1,0 +1,46 @@
+// JSON-schema building blocks shared by every route.
+//
+// The app adds `timestamp`, `device` and `ver` to every request (query fields on GET, body fields
+// otherwise), and every route rejects fields it does not know (additionalProperties: false, with
+// Ajv's removeAdditional off), so every request schema spreads `envelopeFields` into its properties.
+// `fields()` does that for you:
+//
+//   schema: { querystring: fields({ page: pageField, limit: limitField }) }
+//   schema: { body: fields({ content: { type: 'string', minLength: 1, maxLength: 500 } }, ['content']) }
+
+export const envelopeFields = {
+  timestamp: { type: ['number', 'string'], maxLength: 20 },
+  device: { type: 'string', maxLength: 32 },
+  ver: { type: 'string', maxLength: 32 },
+} as const
+
+export type EnvelopeFields = { timestamp?: number | string; device?: string; ver?: string }
+
+/** An object schema of the given fields plus the envelope fields, rejecting any other field. */
+export function fields(properties: Record<string, object> = {}, required: readonly string[] = []) {
+  return {
+    type: 'object',
+    properties: { ...envelopeFields, ...properties },
+    required: [...required],
+    additionalProperties: false,
+  } as const
+}
+
+/** The reply schema of a route: the envelope around `data`. Only what `data` lists is sent. */
+export function replySchema(data: object) {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        status: { type: 'integer' },
+        message: { type: 'string' },
+        data,
+      },
+      required: ['status', 'message', 'data'],
+      additionalProperties: false,
+    },
+  } as const
+}
+
+export const pageField = { type: 'integer', minimum: 1, maximum: 100000 } as const
+export const limitField = { type: 'integer', minimum: 1, maximum: 100 } as const

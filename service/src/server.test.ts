@@ -1,0 +1,73 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { APP_CSP } from './server.js'
+import { testServer, TEST_INDEX_HTML, type TestServer } from './test-support/index.js'
+
+let server: TestServer
+afterEach(() => server.close())
+
+describe('the built app', () => {
+  it.each(['/', '/pages/login/login?x=1', '/pages/user/plan/set-span/set-span'])(
+    'answers index.html at %s with the strict headers',
+    async (url) => {
+      server = testServer()
+      const reply = await server.app.inject({ method: 'GET', url })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.body).toBe(TEST_INDEX_HTML)
+      expect(reply.headers['content-type']).toMatch(/^text\/html/)
+      expect(reply.headers['content-security-policy']).toBe(APP_CSP)
+      expect(APP_CSP).toContain("script-src 'self';")
+      expect(APP_CSP).toContain("frame-ancestors 'none'")
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      expect(reply.headers['referrer-policy']).toBe('no-referrer')
+    },
+  )
+
+  it('tells to run the build when the app folder has no index.html', async () => {
+    server = testServer({ appDir: '/nonexistent/velmora-dist' })
+    const reply = await server.app.inject({ method: 'GET', url: '/' })
+    expect(reply.statusCode).toBe(503)
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/)
+    expect(reply.body).toContain('npm run build')
+  })
+})
+
+describe('stored files', () => {
+  it('serves uploads from DATA_DIR/storage with a policy that runs nothing', async () => {
+    server = testServer()
+    mkdirSync(join(server.dataDir, 'storage', 'post'), { recursive: true })
+    writeFileSync(
+      join(server.dataDir, 'storage', 'post', 'a.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    )
+    const reply = await server.app.inject({ method: 'GET', url: '/storage/post/a.svg' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/)
+  })
+
+  it.each([
+    '/storage/../velmora.sqlite',
+    '/storage/%2e%2e/velmora.sqlite',
+    '/storage/..%2fvelmora.sqlite',
+    '/storage/seed/../../velmora.sqlite',
+    '/storage/seed/%2e%2e/%2e%2e/velmora.sqlite',
+    '/storage/seed/..%5c..%5cvelmora.sqlite',
+  ])('keeps %s inside the storage folder', async (path) => {
+    // Over a real socket: inject() would normalise the dots away before the router sees them.
+    server = testServer()
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = server.app.server.address() as AddressInfo
+    const reply = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      get({ host: '127.0.0.1', port, path }, (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }))
+      }).on('error', reject)
+    })
+    expect(reply.status).toBe(404)
+    expect(reply.body.includes('SQLite format')).toBe(false)
+  })
+})

@@ -1,0 +1,49 @@
+import { formatAddress, parseQuery } from './address'
+import type { PageInstance, PageStack } from './page-stack'
+import { HOME_PAGE, isTabPage, pageEntry } from './pages'
+
+type Marker = { velmora: 'base' | 'top' }
+
+function addressOf(page: PageInstance | undefined): string {
+  return page ? '/' + formatAddress(page.path, page.query) : '/'
+}
+
+/** Reopens the page of the address bar after a reload: a tab page as that tab, any other on top of home. */
+export function restoreFromLocation(stack: PageStack, location: Pick<Location, 'pathname' | 'search'>) {
+  const path = decodeURIComponent(location.pathname).replace(/^\/+/, '').replace(/\/+$/, '')
+  if (!path || path === HOME_PAGE || !pageEntry(path)) return
+  if (isTabPage(path)) stack.switchTab(path)
+  else stack.push(HOME_PAGE, `/${path}`, parseQuery(location.search))
+}
+
+/**
+ * Keeps the browser's history in step with the page stack. The history holds at most two entries of
+ * ours: the base, and one "top" entry while pages are pushed. The browser's back button leaves the
+ * top entry; we close one page and, if pages remain, put the top entry back. The address bar always
+ * shows the top page.
+ */
+export function bindBrowserHistory(stack: PageStack, win: Window) {
+  let onTopEntry = false
+  const pushedCount = () => stack.state.pushed.length
+
+  win.history.replaceState({ velmora: 'base' } satisfies Marker, '', addressOf(stack.top()))
+  sync()
+
+  function sync() {
+    const address = addressOf(stack.top())
+    if (pushedCount() > 0 && !onTopEntry) {
+      win.history.pushState({ velmora: 'top' } satisfies Marker, '', address)
+      onTopEntry = true
+    } else {
+      win.history.replaceState(win.history.state, '', address)
+    }
+  }
+
+  stack.onChange(sync)
+
+  win.addEventListener('popstate', (event: PopStateEvent) => {
+    onTopEntry = (event.state as Marker | null)?.velmora === 'top'
+    if (!onTopEntry && pushedCount() > 0) stack.back(1)
+    else sync()
+  })
+}

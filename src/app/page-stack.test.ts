@@ -1,0 +1,170 @@
+import { reactive } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { testApp } from '../test-support/test-app'
+import type { PageContext, PageFactory } from './page-context'
+import { PAGES } from './pages'
+
+/** A page model that logs its events, and keeps its context for the test. */
+function recorder(log: string[], name: string): PageFactory & { ctx?: PageContext } {
+  const factory: PageFactory & { ctx?: PageContext } = (ctx) => {
+    factory.ctx = ctx
+    return {
+      state: reactive({}),
+      onLoad: (query) => log.push(`${name} load ${JSON.stringify(query)}`),
+      onShow: () => log.push(`${name} show`),
+      onHide: () => log.push(`${name} hide`),
+      onUnload: () => log.push(`${name} unload`),
+      onTitleButton: (index) => log.push(`${name} button ${index}`),
+      onPullDownRefresh: () => log.push(`${name} refresh`),
+      onReachBottom: () => log.push(`${name} bottom`),
+    }
+  }
+  return factory
+}
+
+const FEEDBACK = 'pages/user/feedback/feedback'
+const SETTING = 'pages/user/setting/setting'
+const LEARN = 'pages/learn/learn'
+const HOME = 'pages/home/home'
+
+async function stackApp() {
+  const log: string[] = []
+  const pages = {
+    [HOME]: recorder(log, 'home'),
+    [LEARN]: recorder(log, 'learn'),
+    [FEEDBACK]: recorder(log, 'feedback'),
+    [SETTING]: recorder(log, 'setting'),
+    'pages/user/collect/collect': recorder(log, 'collect'),
+  }
+  const app = await testApp({ pages })
+  log.length = 0
+  return { app, log, pages }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the page table', () => {
+  it('holds 41 pages and the notification page, each address once', () => {
+    const paths = PAGES.map((page) => page.path)
+    expect(new Set(paths).size).toBe(42)
+    expect(PAGES.filter((page) => page.window.tab).map((page) => page.path)).toEqual([
+      HOME,
+      LEARN,
+      'pages/find/find',
+      'pages/user/user',
+    ])
+  })
+})
+
+describe('the page stack', () => {
+  it('loads a pushed page once with its query, shows it, and shows the page below again on back', async () => {
+    const { app, log } = await stackApp()
+    await app.open('/' + FEEDBACK, { from: 'home', n: 3 })
+    app.stack.back(1)
+    expect(log).toEqual([
+      'home hide',
+      'feedback load {"from":"home","n":"3"}',
+      'feedback show',
+      'feedback unload',
+      'home show',
+    ])
+    expect(app.top().path).toBe(HOME)
+  })
+
+  it('resolves a relative address from the pushing page', async () => {
+    const { app, pages } = await stackApp()
+    await app.open('/' + SETTING)
+    pages[SETTING].ctx!.nav.push('../feedback/feedback')
+    await app.settle()
+    expect(app.top().path).toBe(FEEDBACK)
+  })
+
+  it('goes back N pages, and never below the tab page', async () => {
+    const { app, log } = await stackApp()
+    await app.open('/' + SETTING)
+    await app.open('/' + FEEDBACK)
+    await app.open('/pages/user/collect/collect')
+    log.length = 0
+    app.stack.back(2)
+    expect(log).toEqual(['collect unload', 'feedback unload', 'setting show'])
+    app.stack.back(5)
+    expect(app.stack.state.pushed).toEqual([])
+    expect(app.top().path).toBe(HOME)
+  })
+
+  it('closes every pushed page on a switch to a tab, and creates a tab page only once', async () => {
+    const { app, log } = await stackApp()
+    await app.open('/' + SETTING)
+    await app.open('/' + FEEDBACK)
+    log.length = 0
+    app.stack.switchTab(LEARN)
+    await app.settle()
+    app.stack.switchTab(HOME)
+    app.stack.switchTab(LEARN)
+    expect(log).toEqual([
+      'feedback unload',
+      'setting unload',
+      'home hide',
+      'learn load {}',
+      'learn show',
+      'learn hide',
+      'home show',
+      'home hide',
+      'learn show',
+    ])
+    expect(app.stack.state.pushed).toEqual([])
+  })
+
+  it('drops the timers of a page when it closes', async () => {
+    vi.useFakeTimers()
+    const { app, pages } = await stackApp()
+    await app.open('/' + FEEDBACK)
+    const fired = vi.fn()
+    pages[FEEDBACK].ctx!.timers.after(1500, fired)
+    pages[FEEDBACK].ctx!.timers.every(1000, fired)
+    app.stack.back(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fired).not.toHaveBeenCalled()
+  })
+
+  it('sends title-button taps, pull-down refresh and reach-bottom to the page on top', async () => {
+    const { app, log, pages } = await stackApp()
+    await app.open('/pages/user/collect/collect')
+    const page = app.top()
+    app.stack.tapTitleButton(page, 0)
+    app.stack.pullDownRefresh(page)
+    expect(page.refreshing).toBe(true)
+    pages['pages/user/collect/collect'].ctx!.nav.stopPullDownRefresh()
+    expect(page.refreshing).toBe(false)
+    app.stack.reachBottom(page)
+    expect(log.slice(-3)).toEqual(['collect button 0', 'collect refresh', 'collect bottom'])
+  })
+
+  it('ignores pull-down refresh on a page without it', async () => {
+    const { app, log } = await stackApp()
+    await app.open('/' + FEEDBACK)
+    app.stack.pullDownRefresh(app.top())
+    expect(app.top().refreshing).toBe(false)
+    expect(log).not.toContain('feedback refresh')
+  })
+
+  it('changes the title of the page', async () => {
+    const { app, pages } = await stackApp()
+    await app.open('/' + FEEDBACK)
+    pages[FEEDBACK].ctx!.nav.setTitle('新标题')
+    expect(app.top().title).toBe('新标题')
+  })
+
+  it('lets the raised middle button reach the handler the home page installed, from any tab', async () => {
+    const tapped = vi.fn()
+    const app = await testApp({
+      pages: { [HOME]: (ctx) => ({ onLoad: () => ctx.nav.onMiddleButtonTap(tapped) }) },
+    })
+    app.stack.switchTab('pages/user/user')
+    await app.settle()
+    app.stack.tapMiddleButton()
+    expect(tapped).toHaveBeenCalledOnce()
+  })
+})

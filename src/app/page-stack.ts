@@ -1,0 +1,238 @@
+import { markRaw, reactive } from 'vue'
+import { resolveAddress, toPageQuery, type PageQuery, type QueryInput } from './address'
+import type { PageContext, PageFactory, PageModel, PageNav, PageTimers } from './page-context'
+import { HOME_PAGE, isTabPage, pageEntry, type PageEntry, type TitleButton } from './pages'
+
+/** One open page: its address, its window and, once its code has loaded, its model. */
+export interface PageInstance {
+  readonly id: number
+  readonly path: string
+  readonly query: PageQuery
+  readonly entry: PageEntry
+  title: string
+  titleButtons: TitleButton[]
+  /** The pull-down refresh animation is running. */
+  refreshing: boolean
+  model: PageModel | null
+  loaded: boolean
+  closed: boolean
+  /** Settles once the page's load (and first show, when it is on top) has run. */
+  readonly ready: Promise<void>
+}
+
+export type StackChange =
+  | { kind: 'push'; page: PageInstance }
+  | { kind: 'back'; delta: number }
+  | { kind: 'switchTab'; page: PageInstance }
+
+export interface PageStackDeps {
+  loadModel(path: string): Promise<PageFactory | undefined>
+  makeContext(page: PageInstance, nav: PageNav, timers: PageTimers): PageContext
+}
+
+export type PageStack = ReturnType<typeof createPageStack>
+
+/**
+ * The page stack: one current tab page under the pages pushed over it. Tab pages are created once
+ * and kept; pushed pages are created on push and dropped when closed.
+ */
+export function createPageStack(deps: PageStackDeps) {
+  const state = reactive({
+    tabs: {} as Record<string, PageInstance>,
+    currentTab: HOME_PAGE,
+    pushed: [] as PageInstance[],
+    tabBarHidden: false,
+  })
+  const timersOf = new Map<number, Set<ReturnType<typeof setTimeout>>>()
+  const listeners = new Set<(change: StackChange) => void>()
+  let middleButtonHandler: (() => void) | undefined
+  let nextId = 1
+
+  function top(): PageInstance | undefined {
+    return state.pushed.at(-1) ?? state.tabs[state.currentTab]
+  }
+
+  function isTop(page: PageInstance): boolean {
+    return top()?.id === page.id
+  }
+
+  function create(path: string, query: PageQuery): PageInstance {
+    const entry = pageEntry(path)
+    if (!entry) throw new Error(`no page at ${path}`)
+    let markReady!: () => void
+    const page = reactive({
+      id: nextId++,
+      path,
+      query,
+      entry,
+      title: entry.title,
+      titleButtons: (entry.window.titleButtons ?? []).map((button) => ({ ...button })),
+      refreshing: false,
+      model: null,
+      loaded: false,
+      closed: false,
+      ready: markRaw(new Promise<void>((resolve) => (markReady = resolve))),
+    }) as PageInstance
+    timersOf.set(page.id, new Set())
+    void load(page).finally(markReady)
+    return page
+  }
+
+  async function load(page: PageInstance) {
+    let factory: PageFactory | undefined
+    try {
+      factory = await deps.loadModel(page.path)
+    } catch (error) {
+      console.error(`page ${page.path} failed to load`, error)
+    }
+    if (page.closed) return
+    if (factory) page.model = markRaw(factory(deps.makeContext(page, navFor(page), timersFor(page))))
+    page.loaded = true
+    page.model?.onLoad?.(page.query)
+    if (isTop(page)) page.model?.onShow?.()
+  }
+
+  function show(page: PageInstance | undefined) {
+    if (page?.loaded) page.model?.onShow?.()
+  }
+
+  function hide(page: PageInstance | undefined) {
+    if (page?.loaded) page.model?.onHide?.()
+  }
+
+  function close(page: PageInstance) {
+    page.closed = true
+    for (const timer of timersOf.get(page.id) ?? []) clearTimeout(timer)
+    timersOf.delete(page.id)
+    if (page.loaded) page.model?.onUnload?.()
+  }
+
+  function emit(change: StackChange) {
+    for (const listener of listeners) listener(change)
+  }
+
+  /** Opens the page at `url` (resolved from `fromPath`) on top. Returns it, or undefined for an unknown address. */
+  function push(fromPath: string, url: string, query?: QueryInput): PageInstance | undefined {
+    const address = resolveAddress(fromPath, url)
+    if (!pageEntry(address.path)) {
+      console.error(`no page at ${address.path}`)
+      return undefined
+    }
+    if (isTabPage(address.path)) {
+      // A tab page is never pushed; opening it means switching to it.
+      switchTab(address.path)
+      return state.tabs[address.path]
+    }
+    hide(top())
+    const page = create(address.path, { ...address.query, ...toPageQuery(query) })
+    state.pushed.push(page)
+    emit({ kind: 'push', page })
+    return page
+  }
+
+  function back(delta = 1) {
+    const count = Math.min(Math.max(1, Math.floor(delta)), state.pushed.length)
+    if (count === 0) return
+    for (const page of state.pushed.splice(state.pushed.length - count).reverse()) close(page)
+    show(top())
+    emit({ kind: 'back', delta: count })
+  }
+
+  function switchTab(path: string) {
+    if (!isTabPage(path)) {
+      console.error(`${path} is not a tab page`)
+      return
+    }
+    const hadPushed = state.pushed.length > 0
+    for (const page of state.pushed.splice(0).reverse()) close(page)
+    const previous = state.tabs[state.currentTab]
+    const changed = state.currentTab !== path || !previous
+    if (changed) hide(previous)
+    state.currentTab = path
+    let target = state.tabs[path]
+    if (!target) {
+      target = create(path, {})
+      state.tabs[path] = target
+    } else if (changed || hadPushed) {
+      show(target)
+    }
+    emit({ kind: 'switchTab', page: target })
+  }
+
+  function navFor(page: PageInstance): PageNav {
+    return {
+      push: (url, query) => void push(page.path, url, query),
+      back: (delta) => back(delta),
+      switchTab: (path) => switchTab(resolveAddress(page.path, path).path),
+      setTitle: (title) => void (page.title = title),
+      setTitleButtonText: (index, text) => {
+        const button = page.titleButtons[index]
+        if (button) button.text = text
+      },
+      stopPullDownRefresh: () => void (page.refreshing = false),
+      hideTabBar: () => void (state.tabBarHidden = true),
+      showTabBar: () => void (state.tabBarHidden = false),
+      onMiddleButtonTap: (handler) => void (middleButtonHandler = handler),
+    }
+  }
+
+  function timersFor(page: PageInstance): PageTimers {
+    const own = () => timersOf.get(page.id)
+    return {
+      after(ms, run) {
+        const timers = own()
+        if (!timers) return () => {}
+        const timer = setTimeout(() => {
+          timers.delete(timer)
+          run()
+        }, ms)
+        timers.add(timer)
+        return () => {
+          clearTimeout(timer)
+          timers.delete(timer)
+        }
+      },
+      every(ms, run) {
+        const timers = own()
+        if (!timers) return () => {}
+        const timer = setInterval(run, ms)
+        timers.add(timer)
+        return () => {
+          clearInterval(timer)
+          timers.delete(timer)
+        }
+      },
+    }
+  }
+
+  return {
+    state,
+    top,
+    push,
+    back,
+    switchTab,
+    /** Creates the entry page; runs once at start. */
+    start() {
+      if (!state.tabs[HOME_PAGE]) switchTab(HOME_PAGE)
+    },
+    tapMiddleButton() {
+      middleButtonHandler?.()
+    },
+    tapTitleButton(page: PageInstance, index: number) {
+      if (page.loaded) page.model?.onTitleButton?.(index)
+    },
+    /** The user pulled the page down. */
+    pullDownRefresh(page: PageInstance) {
+      if (!page.entry.window.refresh) return
+      page.refreshing = true
+      if (page.loaded) page.model?.onPullDownRefresh?.()
+    },
+    reachBottom(page: PageInstance) {
+      if (page.loaded) page.model?.onReachBottom?.()
+    },
+    onChange(listener: (change: StackChange) => void) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+  }
+}

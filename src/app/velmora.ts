@@ -1,0 +1,82 @@
+import { getGeneralConfig } from '../core/config'
+import { createSendRequest } from '../core/request'
+import type { AppSettings } from '../core/settings'
+import { LocalStore } from '../core/store'
+import type { Platform } from '../platform'
+import { launch } from './launch'
+import type { PageContext, PageFactory } from './page-context'
+import { createPageStack } from './page-stack'
+import { LOGIN_PAGE } from './pages'
+
+export interface VelmoraOptions {
+  platform: Platform
+  settings: AppSettings
+  loadModel(path: string): Promise<PageFactory | undefined>
+}
+
+export type Velmora = ReturnType<typeof createVelmora>
+
+/** The application object: the store, the service client, the page stack and the launch. */
+export function createVelmora({ platform, settings, loadModel }: VelmoraOptions) {
+  const store = new LocalStore(platform.storage)
+  const stack = createPageStack({ loadModel, makeContext })
+
+  /** The sign-in redirect. */
+  function login() {
+    store.clear()
+    const from = stack.top()?.path ?? LOGIN_PAGE
+    stack.push(from, `/${LOGIN_PAGE}`)
+  }
+
+  const sendRequest = createSendRequest({
+    http: platform.http,
+    ui: platform.ui,
+    store,
+    baseUrl: settings.baseRequestUrl,
+    fallbackToken: settings.fallbackToken,
+    login,
+  })
+
+  const config = (code: string) => getGeneralConfig(store, code)
+
+  function makeContext(
+    page: { path: string; query: Record<string, string> },
+    nav: PageContext['nav'],
+    timers: PageContext['timers'],
+  ): PageContext {
+    return {
+      path: page.path,
+      query: page.query,
+      request: sendRequest,
+      store,
+      config,
+      login,
+      settings,
+      nav,
+      timers,
+      ui: platform.ui,
+      device: platform.device,
+      media: platform.media,
+      scanner: platform.scanner,
+      auth: platform.auth,
+      push: platform.push,
+      share: platform.share,
+      system: platform.system,
+    }
+  }
+
+  return {
+    platform,
+    settings,
+    store,
+    stack,
+    sendRequest,
+    getGeneralConfig: config,
+    login,
+    /** Creates the entry page and runs the launch sequence. */
+    start() {
+      stack.start()
+      launch({ store, stack, push: platform.push, device: platform.device })
+    },
+  }
+}

@@ -1,0 +1,120 @@
+import type { HttpFacility, HttpMethod, HttpResult, UiFacility } from '../platform'
+import { STORAGE_TOKEN } from './endpoints'
+import type { LocalStore } from './store'
+import type { ApiEnvelope } from './types'
+
+export interface RequestOptions<T = unknown> {
+  /** A catalogue path, possibly with segments or a query string appended. */
+  url: string
+  /** Any case; "GET" when absent or empty. */
+  method?: string
+  data?: Record<string, unknown>
+  hideLoading?: boolean
+  /** false: a rejected token does not lead to the sign-in page. */
+  toLogin?: boolean
+  success?: (reply: ApiEnvelope<T>) => void
+  /** After a transport failure (no reply, or the time-out). */
+  fail?: () => void
+  /** Once after every request, whatever the outcome. */
+  complete?: () => void
+}
+
+export type SendRequest = <T = unknown>(options: RequestOptions<T>) => void
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const LOADING_TEXT = '加载中...'
+export const HTTP_FAILED_TEXT = '请求失败'
+export const NETWORK_FAILED_TEXT = '网络请求失败'
+const REJECTED_TOKEN = new Set([40101, 40001])
+
+export interface RequestDeps {
+  http: HttpFacility
+  ui: UiFacility
+  store: LocalStore
+  baseUrl: string
+  fallbackToken: string
+  /** The sign-in redirect. */
+  login: () => void
+  now?: () => number
+}
+
+/** The one service client every page uses. */
+export function createSendRequest(deps: RequestDeps): SendRequest {
+  const now = deps.now ?? Date.now
+  return function sendRequest<T>(options: RequestOptions<T>): void {
+    const token = deps.store.text(STORAGE_TOKEN)
+    const method = (options.method ? options.method.toUpperCase() : 'GET') as HttpMethod
+    // The envelope fields win over any field of the same name the caller set.
+    const data: Record<string, unknown> = {
+      ...options.data,
+      timestamp: Math.floor(now() / 1000) * 1000,
+      device: 'iosapp',
+      ver: '1.0.0',
+    }
+    const headers = {
+      'content-type': 'application/json',
+      Authorization: token || deps.fallbackToken,
+    }
+    const showsLoading = options.hideLoading !== true
+    if (showsLoading) deps.ui.showLoading({ title: LOADING_TEXT, mask: true })
+
+    deps.http
+      .request({
+        url: deps.baseUrl + options.url,
+        method,
+        headers,
+        ...(method === 'GET' ? { query: data } : { body: data }),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      .then(
+        (result) => settle(result),
+        () => settle({ kind: 'transport-error', reason: 'network' }),
+      )
+      // A fault in a page's handler stays in the debug console instead of escaping as a rejection.
+      .catch((error: unknown) => console.error(`handler of ${options.url} failed`, error))
+
+    function settle(result: HttpResult) {
+      try {
+        if (showsLoading) deps.ui.hideLoading()
+        if (result.kind === 'transport-error') {
+          toast(NETWORK_FAILED_TEXT)
+          options.fail?.()
+        } else {
+          sortReply(result.status, result.body)
+        }
+      } finally {
+        options.complete?.()
+      }
+    }
+
+    function sortReply(httpStatus: number, body: unknown) {
+      if (httpStatus !== 200) {
+        toast(HTTP_FAILED_TEXT)
+        return
+      }
+      const reply = isRecord(body) ? body : undefined
+      if (!reply || reply.status === undefined || reply.status === null || reply.status === 0) {
+        toast(reply?.message)
+        return
+      }
+      if (typeof reply.status === 'number' && REJECTED_TOKEN.has(reply.status)) {
+        if (options.toLogin !== false) deps.login()
+        return
+      }
+      // Only the number 200 is a success; the text "200" is a refusal like any other.
+      if (reply.status !== 200) {
+        toast(reply.message)
+        return
+      }
+      options.success?.(reply as unknown as ApiEnvelope<T>)
+    }
+
+    function toast(message: unknown) {
+      if (typeof message === 'string' && message !== '') deps.ui.toast({ title: message, icon: 'none' })
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

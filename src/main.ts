@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import AppShell from './app/app-shell.vue'
+import { bindBrowserHistory, restoreFromLocation } from './app/browser-history'
+import { loadPageModel } from './app/page-modules'
+import { createVelmora } from './app/velmora'
+import NavBar from './components/nav-bar/nav-bar.vue'
+import { appSettings } from './core/settings'
+import { webPlatform } from './platform/web'
+import './app/global.css'
+
+const velmora = createVelmora({ platform: webPlatform(), settings: appSettings, loadModel: loadPageModel })
+velmora.start()
+restoreFromLocation(velmora.stack, window.location)
+bindBrowserHistory(velmora.stack, window)
+
+const app = createApp(AppShell, { stack: velmora.stack })
+// Every page may place <nav-bar> without declaring it.
+// eslint-disable-next-line vue/component-definition-name-casing
+app.component('nav-bar', NavBar)
+app.mount('#app')
+
+// The launch screen stays until the first page has rendered.
+void velmora.stack
+  .top()
+  ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))

@@ -1,0 +1,40 @@
+import type { LocalFile } from './http'
+
+export type PictureSource = 'camera' | 'album'
+export type PictureSize = 'original' | 'compressed'
+
+export interface ChoosePicturesOptions {
+  count: number
+  sources: PictureSource[]
+  sizes: PictureSize[]
+}
+
+export interface ChooseVideoOptions {
+  sources: PictureSource[]
+  maxDurationSeconds: number
+}
+
+export interface CropOptions {
+  /** Side of the selection frame and of the exported square, in px. */
+  frameSize: number
+  exportSize: number
+  quality: number
+}
+
+export type PickResult<T> = { kind: 'ok'; value: T } | { kind: 'cancelled' } | { kind: 'unavailable' }
+
+export type SaveResult = { kind: 'ok' } | { kind: 'denied' } | { kind: 'failed' } | { kind: 'unavailable' }
+
+/** Picture and video choosers, compression, cropping, the picture viewer and the photo album. */
+export interface MediaFacility {
+  choosePictures(options: ChoosePicturesOptions): Promise<PickResult<LocalFile[]>>
+  chooseVideo(options: ChooseVideoOptions): Promise<PickResult<LocalFile>>
+  /** A smaller copy of the picture as a new local file. */
+  compress(file: LocalFile): Promise<PickResult<LocalFile>>
+  /** The user picks a picture and crops a square; the cropped file comes back. */
+  cropSquare(options: CropOptions): Promise<PickResult<LocalFile>>
+  previewPictures(urls: string[], startIndex: number): void
+  saveToAlbum(file: LocalFile): Promise<SaveResult>
+  /** The address a view can show for a local file (an <img> src). */
+  displayUrl(file: LocalFile): string
+}

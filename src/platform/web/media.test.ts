@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LocalFile } from '../http'
+import { fileBlob, registerFile } from './files'
+import { webMedia } from './media'
+
+vi.mock('vant', () => ({ showImagePreview: vi.fn() }))
+
+/** Plays the user at the browser's file chooser: `act` gets the input once it is clicked. */
+function onChooser(act: (input: HTMLInputElement) => void) {
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    act(this)
+  })
+}
+
+function choose(input: HTMLInputElement, files: File[]) {
+  Object.defineProperty(input, 'files', { value: files })
+  input.dispatchEvent(new Event('change'))
+}
+
+const pictures = (n: number) =>
+  Array.from({ length: n }, (_, i) => new File([`p${i}`], `p${i}.jpg`, { type: 'image/jpeg' }))
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('choosing pictures', () => {
+  it('keeps at most `count` of the chosen files, readable by their paths', async () => {
+    let accept = ''
+    onChooser((input) => {
+      accept = input.accept
+      choose(input, pictures(3))
+    })
+    const result = await webMedia().choosePictures({
+      count: 2,
+      sources: ['album', 'camera'],
+      sizes: ['original'],
+    })
+    if (result.kind !== 'ok') throw new Error(`expected files, got ${result.kind}`)
+    expect(accept).toBe('image/*')
+    expect(result.value.map((f) => f.name)).toEqual(['p0.jpg', 'p1.jpg'])
+    expect(await fileBlob(result.value[1]?.path ?? '')?.text()).toBe('p1')
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it.each([
+    ['the chooser reports cancel', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
+    ['the chooser closes with no files', (input: HTMLInputElement) => choose(input, [])],
+  ])('is cancelled when %s', async (_name, act) => {
+    onChooser(act)
+    await expect(
+      webMedia().choosePictures({ count: 1, sources: ['album'], sizes: ['original'] }),
+    ).resolves.toEqual({
+      kind: 'cancelled',
+    })
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('is cancelled when focus comes back without a choice (browsers without the cancel event)', async () => {
+    onChooser(() => {})
+    let result: unknown
+    void webMedia()
+      .chooseVideo({ sources: ['camera'], maxDurationSeconds: 15 })
+      .then((r) => (result = r))
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')
+    expect(input?.getAttribute('capture')).toBe('environment')
+    await vi.advanceTimersByTimeAsync(0)
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(999)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toEqual({ kind: 'cancelled' })
+  })
+
+  it('takes a choice that arrives just after focus returns', async () => {
+    let chooser: HTMLInputElement | undefined
+    onChooser((input) => (chooser = input))
+    const pending = webMedia().chooseVideo({ sources: ['album'], maxDurationSeconds: 15 })
+    await vi.advanceTimersByTimeAsync(0)
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(200)
+    if (!chooser) throw new Error('the chooser was not opened')
+    expect(chooser.hasAttribute('capture')).toBe(false)
+    choose(chooser, [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
+    const result = await pending
+    expect(result.kind === 'ok' && result.value.name).toBe('clip.mp4')
+  })
+})
+
+describe('displayUrl', () => {
+  it.each([
+    ['a web address', 'https://127.0.0.1/storage/a.jpg'],
+    ['a data address', 'data:image/png;base64,AAAA'],
+    ['an object URL', 'blob:http://127.0.0.1/123'],
+  ])('shows %s as it is', (_name, path) => {
+    expect(webMedia().displayUrl({ path, name: 'a', size: 0, type: '' })).toBe(path)
+  })
+
+  it('makes one object URL per registered file', () => {
+    const create = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:made')
+    const file: LocalFile = registerFile(new Blob(['x']), 'x.png')
+    const media = webMedia()
+    expect(media.displayUrl(file)).toBe('blob:made')
+    expect(media.displayUrl(file)).toBe('blob:made')
+    expect(create).toHaveBeenCalledTimes(1)
+  })
+})

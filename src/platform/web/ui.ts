@@ -1,0 +1,95 @@
+import { defineComponent, h, ref } from 'vue'
+import {
+  ActionSheet,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import './vant-styles'
+import { DEFAULT_TOAST_MS, type ActionSheetOptions, type ActionSheetResult, type UiFacility } from '../ui'
+import { mountOverlay } from './mount'
+
+export function webUi(): UiFacility {
+  // Vant keeps one toast on screen: a text toast takes the loading toast's place. `loading` is set
+  // only while the loading toast is the one showing, so a late hideLoading cannot close the message
+  // of a request that failed in the meantime.
+  let loading: ToastWrapperInstance | null = null
+
+  return {
+    toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS }) {
+      loading = null
+      const options = { message: title, duration }
+      if (icon === 'success') showSuccessToast(options)
+      else showToast(options)
+    },
+    showLoading({ title, mask }) {
+      if (loading) {
+        loading.message = title
+        return
+      }
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    },
+    hideLoading() {
+      if (!loading) return
+      loading = null
+      closeToast()
+    },
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const options = {
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        // Closing on browser back would settle nothing (Vant calls back only for the buttons),
+        // leaving the caller waiting for ever; the dialog stays until it is answered.
+        closeOnPopstate: false,
+      }
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options))
+        return 'confirm'
+      } catch {
+        return 'cancel'
+      }
+    },
+    actionSheet: openActionSheet,
+  }
+}
+
+function openActionSheet({ items, cancelText = '取消' }: ActionSheetOptions): Promise<ActionSheetResult> {
+  return new Promise((resolve) => {
+    let settled = false
+    const settle = (result: ActionSheetResult) => {
+      if (settled) return
+      settled = true
+      resolve(result)
+    }
+    const show = ref(true)
+    const unmount = mountOverlay(
+      defineComponent({
+        setup() {
+          return () =>
+            h(ActionSheet, {
+              show: show.value,
+              actions: items.map((name) => ({ name })),
+              cancelText,
+              transitionAppear: true,
+              onSelect: (_action: unknown, index: number) => {
+                settle({ kind: 'selected', index })
+                show.value = false
+              },
+              // The cancel button, a tap on the overlay or the browser's back.
+              'onUpdate:show': (value: boolean) => {
+                show.value = value
+                if (!value) settle({ kind: 'cancelled' })
+              },
+              onClosed: () => unmount(),
+            })
+        },
+      }),
+    )
+  })
+}
