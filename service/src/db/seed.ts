@@ -13,7 +13,7 @@ export interface SeedConfigEntry {
   val: string
 }
 
-/** The configuration codes of spec Part 1.4, in the order GET /api/config/all lists them. */
+/** Every configuration code the app reads, in the order GET /api/config/all lists them. */
 export const SEED_CONFIG: readonly SeedConfigEntry[] = [
   // Minutes of life a smoker gains per cigarette not smoked. The often-quoted estimate of about
   // 11 minutes per cigarette (Shaw, Mitchell & Dorling, BMJ 2000).

@@ -14,7 +14,7 @@ export interface UserRow {
   created_at: number
 }
 
-/** `UserRecord` of spec Part 1.2, as GET /api/user answers it. Never carries the password hash. */
+/** The signed-in user's record, as GET /api/user answers it. Never carries the password hash. */
 export interface UserRecord {
   id: number
   username: string

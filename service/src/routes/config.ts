@@ -1,4 +1,4 @@
-// The service's named settings (spec Part 1.4), public: the app fetches them before sign-in too.
+// The service's named settings, public: the app fetches them before sign-in too.
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'

@@ -7,7 +7,7 @@ import { fields, replySchema, type EnvelopeFields } from '../schema.js'
 import type { ServiceContext } from './context.js'
 
 export async function userRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
-  // GET /api/user: the UserRecord (Part 1.2). The reply schema lists its fields, so a column
+  // GET /api/user: the UserRecord. The reply schema lists its fields, so a column
   // added to users later (the password hash today) cannot reach the reply.
   app.get<{ Querystring: EnvelopeFields }>(
     '/user',
