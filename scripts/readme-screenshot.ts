@@ -21,9 +21,9 @@ try {
 
   const frame = await (await browser.newContext({ deviceScaleFactor: 2 })).newPage()
   await frame.setContent(`<!doctype html><body style="margin:0;padding:32px;background:#eef3f7;display:inline-block">
-    <div id="phone" style="width:390px;height:844px;padding:14px;border-radius:56px;background:#1d1f23;
+    <div id="phone" style="width:390px;padding:14px;border-radius:56px;background:#1d1f23;
       box-shadow:0 18px 40px rgba(0,0,0,.25)">
-      <img src="data:image/png;base64,${shot}" style="width:390px;height:844px;border-radius:44px;display:block">
+      <img src="data:image/png;base64,${shot}" style="width:390px;border-radius:44px;display:block">
     </div></body>`)
   writeFileSync(OUT, await frame.locator('#phone').screenshot({ omitBackground: true }))
   console.log(`wrote ${OUT}`)
