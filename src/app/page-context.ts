@@ -40,6 +40,8 @@ export interface PageContext {
   settings: AppSettings
   nav: PageNav
   timers: PageTimers
+  /** Uploads to the object store and downloads; service calls go through `request`. */
+  http: Platform['http']
   ui: Platform['ui']
   device: Platform['device']
   media: Platform['media']

@@ -54,6 +54,7 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
       settings,
       nav,
       timers,
+      http: platform.http,
       ui: platform.ui,
       device: platform.device,
       media: platform.media,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { envelope } from '../../test-support/fake-platform'
 import { testApp } from '../../test-support/test-app'
 
@@ -58,5 +58,30 @@ describe('the home page', () => {
     await app.settle()
     expect(app.top().path).toBe('pages/home/home')
     expect(app.store.text('USER')).not.toBe('')
+  })
+})
+
+describe('the update check of the home page', () => {
+  it.each([
+    { network: 'wifi' as const, checks: 1 },
+    { network: 'none' as const, checks: 0 },
+  ])('runs 500 ms after load when the network is $network', async ({ network, checks }) => {
+    vi.useFakeTimers()
+    try {
+      const app = await testApp({ launch: false, store: { USER: user } })
+      app.platform.device.network = network
+      app.http.route(
+        '/app-version',
+        envelope({ appleVersion: '1.0.7', androidVersion: '1.0.7', forced: false }),
+      )
+      app.start()
+      await app.settle()
+      await vi.advanceTimersByTimeAsync(499)
+      expect(app.http.requestsTo('/app-version')).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(app.http.requestsTo('/app-version')).toHaveLength(checks)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

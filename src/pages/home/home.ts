@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
+import { createUpdateApp } from '../../components/update-app/update-app'
 import { fetchConfig } from '../../core/config'
 import { SMOKE_RECORD, STORAGE_USER, USER_INFO } from '../../core/endpoints'
 import type { UserRecord } from '../../core/types'
@@ -8,6 +9,8 @@ export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 
 export default function homePage(ctx: PageContext) {
   const state = reactive({ user: null as UserRecord | null })
+  // The home page does nothing with the outcome of its update check.
+  const updateApp = createUpdateApp(ctx, () => {})
 
   /** The raised middle button: one more cigarette. */
   function recordSmoke() {
@@ -38,11 +41,15 @@ export default function homePage(ctx: PageContext) {
 
   return {
     state,
+    updateApp,
     recordSmoke,
     onLoad() {
       // The home page is the entry page, so the button works on every tab from the start.
       ctx.nav.onMiddleButtonTap(recordSmoke)
-      void ctx.device.networkType().then(() => fetchConfig(ctx.request, ctx.store, { toLogin: false }))
+      void ctx.device.networkType().then((network) => {
+        fetchConfig(ctx.request, ctx.store, { toLogin: false })
+        if (network !== 'none') ctx.timers.after(500, () => updateApp.checkupdateinapp())
+      })
     },
     onShow() {
       void ctx.device.networkType().then((network) => {

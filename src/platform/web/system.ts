@@ -4,12 +4,13 @@ import './vant-styles'
 import type { AndroidAlertOptions, AndroidAlertResult, SystemFacility } from '../system'
 import { mountOverlay } from './mount'
 
-function isWebAddress(url: string): boolean {
+/** The address as an absolute http(s) one (relative addresses are the app's own host), else null. */
+function webAddress(url: string): string | null {
   try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
+    const address = new URL(url, window.location.href)
+    return address.protocol === 'http:' || address.protocol === 'https:' ? address.href : null
   } catch {
-    return false
+    return null
   }
 }
 
@@ -17,8 +18,9 @@ export function webSystem(): SystemFacility {
   return {
     openUrl(url) {
       // Store pages and other apps' schemes mean nothing to a browser tab.
-      if (!isWebAddress(url)) return { kind: 'unavailable' }
-      window.open(url, '_blank', 'noopener')
+      const address = webAddress(url)
+      if (!address) return { kind: 'unavailable' }
+      window.open(address, '_blank', 'noopener')
       return { kind: 'ok' }
     },
     // A browser cannot install packages; the update flow offers the download address instead.
