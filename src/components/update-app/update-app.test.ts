@@ -76,6 +76,14 @@ describe('the update check', () => {
     expect(update.outcomes).toEqual([])
   })
 
+  it('offers nothing when the reply carries no version record', async () => {
+    const update = await updateOn('ios', '1.0.7')
+    update.app.http.route('/app-version', envelope(null))
+    await update.check()
+    expect(update.platform.ui.modals).toEqual([])
+    expect(update.outcomes).toEqual([])
+  })
+
   it.each([
     { forced: false, answer: 'confirm' as const, outcome: 1, store: true },
     { forced: false, answer: 'cancel' as const, outcome: 2, store: false },

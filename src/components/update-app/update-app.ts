@@ -45,6 +45,8 @@ export function createUpdateApp(ctx: UpdateContext, finishUpdate: (outcome: Upda
       url: APP_VERSION,
       hideLoading: true,
       success: ({ data }) => {
+        // A reply without a version record announces nothing to compare with.
+        if (!data || typeof data !== 'object') return
         const announced = platform === 'ios' ? data.appleVersion : data.androidVersion
         // Plain text comparison: any difference, an older announced version too, is an update.
         if (String(announced) === running) return finish(0)
