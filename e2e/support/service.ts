@@ -8,7 +8,8 @@
 //   return () => service.close()
 //
 // Test workers run in other processes: they seed users with createUserInDataDir(dataDir), which
-// opens the same SQLite file (WAL lets both write).
+// opens the same SQLite file (WAL lets both write), and read the verification codes the service
+// sent with lastCodeFor(dataDir, phone), from the outbox file of the data folder.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +19,8 @@ import type { NewUser } from '../../service/src/db/users.js'
 import { buildServer } from '../../service/src/server.js'
 import { loadSettings } from '../../service/src/settings.js'
 import { createUser, prepareDatabase, type CreatedUser } from '../../service/src/test-support/index.js'
+
+export { lastCodeFor, readOutbox } from '../../service/src/test-support/index.js'
 
 export const BUILT_APP_DIR = fileURLToPath(new URL('../../dist/', import.meta.url))
 

@@ -20,6 +20,8 @@ export const STATUS = {
   OK: 200,
   /** Input that fails a route's schema or a handler's own check. */
   BAD_INPUT: 40000,
+  /** A sign-in the service does not accept: wrong name or password, an unconfirmed provider sign-in. */
+  SIGN_IN_FAILED: 40010,
   /** Missing, unknown, expired or revoked token. */
   TOKEN_REJECTED: 40101,
   /** Signed in, but the record belongs to someone else. */

@@ -18,7 +18,15 @@ try {
 const db = openDatabase(databasePath(settings.dataDir))
 migrate(db)
 const seeded = seedDemoContent(db)
-const app = buildServer({ settings, db })
+let app: ReturnType<typeof buildServer>
+try {
+  app = buildServer({ settings, db })
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error
+  console.error(`Velmora service cannot start: ${error.message}`)
+  db.close()
+  process.exit(1)
+}
 if (seeded) app.log.info('demo content written to the new database')
 
 let closing = false

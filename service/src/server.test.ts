@@ -71,3 +71,24 @@ describe('stored files', () => {
     expect(reply.body.includes('SQLite format')).toBe(false)
   })
 })
+
+describe('the Android package', () => {
+  it('is served from DATA_DIR/download/app.apk as a download', async () => {
+    server = testServer()
+    mkdirSync(join(server.dataDir, 'download'))
+    writeFileSync(join(server.dataDir, 'download', 'app.apk'), Buffer.from('PK\x03\x04package'))
+    const reply = await server.app.inject({ method: 'GET', url: '/download/app/android/app.apk' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toBe('application/vnd.android.package-archive')
+    expect(reply.headers['content-disposition']).toMatch(/^attachment/)
+    expect(reply.rawPayload.toString()).toBe('PK\x03\x04package')
+  })
+
+  it('answers HTTP 404 with a short text while there is none', async () => {
+    server = testServer()
+    const reply = await server.app.inject({ method: 'GET', url: '/download/app/android/app.apk' })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/)
+    expect(reply.body).toContain('安装包暂未提供')
+  })
+})

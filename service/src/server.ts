@@ -1,9 +1,18 @@
 // Builds the Fastify instance; never listens (main.ts does), so tests drive it with inject().
-import type { Writable } from 'node:stream'
-import { readFile } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Writable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import {
+  appleVerifierFor,
+  wechatVerifierFor,
+  type AppleVerifier,
+  type WechatVerifier,
+} from './auth/providers.js'
+import { loadKeyPair, type RsaKeyPair } from './auth/rsa.js'
+import { OutboxSmsSender, type SmsSender } from './auth/sms.js'
 import type { Db } from './db/database.js'
 import { installErrorHandling } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
@@ -37,6 +46,15 @@ export interface ServerOptions {
    * (tests read what was logged).
    */
   logger?: boolean | { level?: string; stream?: Writable }
+  /** The clock (epoch milliseconds); default Date.now. */
+  now?: () => number
+  /** Default: the key pair of the settings, made on the first start (see auth/rsa.ts). */
+  keyPair?: RsaKeyPair
+  /** Default: the outbox file <DATA_DIR>/sms-outbox.jsonl. */
+  sms?: SmsSender
+  /** Defaults: the verifiers of the settings, off when not configured. */
+  wechat?: WechatVerifier
+  apple?: AppleVerifier
 }
 
 /** The logged form of a request: method and path only. Query fields can carry codes and tokens. */
@@ -65,7 +83,17 @@ function loggerOptions(settings: Settings, logger: ServerOptions['logger'] = tru
   }
 }
 
-export function buildServer({ settings, db, logger }: ServerOptions): FastifyInstance {
+/** Throws a SettingsError when a key or verifier setting is unusable. */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { settings, db, logger } = options
+  const now = options.now ?? Date.now
+  const accounts = {
+    keyPair: options.keyPair ?? loadKeyPair(settings),
+    sms: options.sms ?? new OutboxSmsSender(settings.dataDir, now),
+    wechat: options.wechat ?? wechatVerifierFor(settings),
+    apple: options.apple ?? appleVerifierFor(settings, now),
+  }
+
   const app = Fastify({
     logger: loggerOptions(settings, logger),
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
@@ -82,10 +110,28 @@ export function buildServer({ settings, db, logger }: ServerOptions): FastifyIns
     return payload
   })
 
-  app.register(apiRoutes, { prefix: '/api', db, settings })
+  app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts })
   serveStorage(app, settings.dataDir)
+  serveAndroidPackage(app, settings.dataDir)
   serveApp(app, settings.appDir)
   return app
+}
+
+export const ANDROID_PACKAGE_PATH = '/download/app/android/app.apk'
+
+/** The Android package, when the operator has put one at <DATA_DIR>/download/app.apk. */
+function serveAndroidPackage(app: FastifyInstance, dataDir: string): void {
+  const file = join(dataDir, 'download', 'app.apk')
+  app.get(ANDROID_PACKAGE_PATH, async (_request, reply) => {
+    const info = await stat(file).catch(() => null)
+    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('安装包暂未提供\n')
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', info.size)
+      .header('content-disposition', 'attachment; filename="app.apk"')
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(file))
+  })
 }
 
 /**

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { loadSettings } from './settings.js'
+import { DEFAULT_APP_MEMO, loadSettings } from './settings.js'
 
 it('has safe defaults, relative to the working folder', () => {
   expect(loadSettings({}, '/srv/velmora')).toEqual({
@@ -9,6 +9,41 @@ it('has safe defaults, relative to the working folder', () => {
     appDir: '/srv/velmora/dist',
     tokenTtlDays: 30,
     logLevel: 'info',
+    appVersion: {
+      appleVersion: '1.0.7',
+      appleMemo: DEFAULT_APP_MEMO,
+      androidVersion: '1.0.7',
+      androidMemo: DEFAULT_APP_MEMO,
+      forced: false,
+    },
+  })
+})
+
+it('reads the key, provider and version settings', () => {
+  const settings = loadSettings(
+    {
+      RSA_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----',
+      RSA_PRIVATE_KEY_FILE: 'keys/rsa.pem',
+      WECHAT_APP_ID: 'wx123',
+      WECHAT_APP_SECRET: 'secret',
+      WECHAT_USERINFO_URL: 'https://provider.example/userinfo',
+      APPLE_KEYS_FILE: '/etc/velmora/apple-keys.json',
+      APPLE_CLIENT_ID: 'com.velmora.app',
+      APP_IOS_VERSION: '1.0.8',
+      APP_FORCED_UPDATE: 'true',
+    },
+    '/srv',
+  )
+  expect(settings).toMatchObject({
+    // Line breaks written as "\n" in one environment line become real ones.
+    rsaPrivateKey: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----',
+    rsaPrivateKeyFile: '/srv/keys/rsa.pem',
+    wechatAppId: 'wx123',
+    wechatAppSecret: 'secret',
+    wechatUserInfoUrl: 'https://provider.example/userinfo',
+    appleKeysFile: '/etc/velmora/apple-keys.json',
+    appleClientId: 'com.velmora.app',
+    appVersion: { appleVersion: '1.0.8', androidVersion: '1.0.7', forced: true },
   })
 })
 
@@ -18,6 +53,9 @@ it.each([
   [{ PORT: '80.5' }, /PORT/],
   [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
   [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  [{ APP_FORCED_UPDATE: 'yes' }, /APP_FORCED_UPDATE/],
+  [{ WECHAT_USERINFO_URL: 'file:///etc/passwd' }, /WECHAT_USERINFO_URL/],
+  [{ WECHAT_USERINFO_URL: 'not a url' }, /WECHAT_USERINFO_URL/],
 ])('stops the start on a bad value: %o', (env, message) => {
   expect(() => loadSettings(env, '/srv')).toThrow(message)
 })

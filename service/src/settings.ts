@@ -19,7 +19,31 @@ export interface Settings {
   tokenTtlDays: number
   /** Logger level (LOG_LEVEL). */
   logLevel: LogLevel
+  /**
+   * The service's RSA private key as PEM text (RSA_PRIVATE_KEY), or a file holding it
+   * (RSA_PRIVATE_KEY_FILE). Neither set: <DATA_DIR>/rsa-private.pem, made on the first start.
+   * Secret: the settings object is never logged.
+   */
+  rsaPrivateKey?: string
+  rsaPrivateKeyFile?: string
+  /** WeChat sign-in (WECHAT_APP_ID, WECHAT_APP_SECRET, WECHAT_USERINFO_URL): off unless all three are set. */
+  wechatAppId?: string
+  wechatAppSecret?: string
+  wechatUserInfoUrl?: string
+  /** Apple sign-in (APPLE_KEYS_FILE: Apple's signing keys as a JWKS file; APPLE_CLIENT_ID): off unless both are set. */
+  appleKeysFile?: string
+  appleClientId?: string
+  /** What GET /api/app-version announces. */
+  appVersion: {
+    appleVersion: string
+    appleMemo: string
+    androidVersion: string
+    androidMemo: string
+    forced: boolean
+  }
 }
+
+export const DEFAULT_APP_MEMO = '修复了一些问题，体验更流畅。'
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -46,6 +70,35 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
   }
 
+  const url = (key: string): string | undefined => {
+    const value = text(key)
+    if (value === undefined) return undefined
+    let parsed: URL
+    try {
+      parsed = new URL(value)
+    } catch {
+      throw new SettingsError(`${key} must be an http(s) address, got "${value}"`)
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new SettingsError(`${key} must be an http(s) address, got "${value}"`)
+    }
+    return value
+  }
+  const flag = (key: string, fallback: boolean): boolean => {
+    const value = text(key)
+    if (value === undefined) return fallback
+    if (value !== 'true' && value !== 'false') {
+      throw new SettingsError(`${key} must be true or false, got "${value}"`)
+    }
+    return value === 'true'
+  }
+  const path = (key: string): string | undefined => {
+    const value = text(key)
+    return value === undefined ? undefined : resolve(cwd, value)
+  }
+  // A PEM in one environment line may write its line breaks as "\n".
+  const rsaPrivateKey = text('RSA_PRIVATE_KEY')?.replace(/\\n/g, '\n')
+
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8080, 0, 65535),
@@ -53,5 +106,24 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir: resolve(cwd, text('APP_DIR') ?? 'dist'),
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
+    ...(rsaPrivateKey ? { rsaPrivateKey } : {}),
+    ...optional('rsaPrivateKeyFile', path('RSA_PRIVATE_KEY_FILE')),
+    ...optional('wechatAppId', text('WECHAT_APP_ID')),
+    ...optional('wechatAppSecret', text('WECHAT_APP_SECRET')),
+    ...optional('wechatUserInfoUrl', url('WECHAT_USERINFO_URL')),
+    ...optional('appleKeysFile', path('APPLE_KEYS_FILE')),
+    ...optional('appleClientId', text('APPLE_CLIENT_ID')),
+    appVersion: {
+      appleVersion: text('APP_IOS_VERSION') ?? '1.0.7',
+      appleMemo: text('APP_IOS_MEMO') ?? DEFAULT_APP_MEMO,
+      androidVersion: text('APP_ANDROID_VERSION') ?? '1.0.7',
+      androidMemo: text('APP_ANDROID_MEMO') ?? DEFAULT_APP_MEMO,
+      forced: flag('APP_FORCED_UPDATE', false),
+    },
   }
+}
+
+/** `{ key: value }` when the value is set, `{}` otherwise: unset settings stay absent. */
+function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: string }
 }

@@ -23,20 +23,20 @@ export function requestToken(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : ''
 }
 
-export function guard(db: Db): onRequestHookHandler {
+export function guard(db: Db, now: () => number = Date.now): onRequestHookHandler {
   // onRequest runs before the body is read: a request without a valid token costs one lookup.
   return async function requireUser(request) {
     if (request.routeOptions.config.public === true) return
-    const userId = userForToken(db, requestToken(request))
+    const userId = userForToken(db, requestToken(request), now())
     if (userId === null) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
     request.userId = userId
   }
 }
 
 /** Installs the guard on every route of `app` (an encapsulated plugin: the /api routes). */
-export function installGuard(app: FastifyInstance, db: Db): void {
+export function installGuard(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
   app.decorateRequest('userId', null)
-  app.addHook('onRequest', guard(db))
+  app.addHook('onRequest', guard(db, now))
 }
 
 /** The signed-in user's id inside a guarded handler. */

@@ -48,6 +48,66 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'accounts: verification codes, sign-in limits, provider ids, push bindings',
+    sql: `
+      -- A live code per purpose, number and (for bind and cancel) user. code_hash: SHA-256 of
+      -- purpose, number and code; the code itself is never stored.
+      CREATE TABLE verification_codes (
+        id         INTEGER PRIMARY KEY,
+        purpose    TEXT    NOT NULL CHECK (purpose IN ('login', 'register', 'reset', 'bind', 'cancel')),
+        phone      TEXT    NOT NULL,
+        user_id    INTEGER REFERENCES users (id) ON DELETE CASCADE,
+        code_hash  TEXT    NOT NULL,
+        tries      INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX verification_codes_one_live
+        ON verification_codes (purpose, phone, IFNULL(user_id, 0));
+      CREATE INDEX verification_codes_user ON verification_codes (user_id);
+
+      -- Every code request of the last hour, for the resend limits; sent = 0: refused before sending.
+      CREATE TABLE code_requests (
+        id           INTEGER PRIMARY KEY,
+        purpose      TEXT    NOT NULL,
+        phone        TEXT    NOT NULL,
+        address      TEXT    NOT NULL,
+        sent         INTEGER NOT NULL DEFAULT 0,
+        requested_at INTEGER NOT NULL
+      );
+      CREATE INDEX code_requests_phone ON code_requests (phone, requested_at);
+      CREATE INDEX code_requests_address ON code_requests (address, requested_at);
+      CREATE INDEX code_requests_time ON code_requests (requested_at);
+
+      -- Failed sign-ins of the last minutes, per identifier or client address (SHA-256 of the key).
+      CREATE TABLE sign_in_failures (
+        id        INTEGER PRIMARY KEY,
+        key_hash  TEXT    NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_key ON sign_in_failures (key_hash, failed_at);
+      CREATE INDEX sign_in_failures_time ON sign_in_failures (failed_at);
+
+      ALTER TABLE users ADD COLUMN wechat_open_id TEXT;
+      ALTER TABLE users ADD COLUMN apple_subject TEXT;
+      CREATE UNIQUE INDEX users_wechat_open_id ON users (wechat_open_id);
+      CREATE UNIQUE INDEX users_apple_subject ON users (apple_subject);
+
+      -- The push client of a device; a device signed in by another user moves to that user.
+      CREATE TABLE push_bindings (
+        id         INTEGER PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        client_id  TEXT    NOT NULL UNIQUE,
+        app_id     TEXT    NOT NULL,
+        app_key    TEXT    NOT NULL,
+        username   TEXT    NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_bindings_user ON push_bindings (user_id);
+    `,
+  },
 ]
 
 /**

@@ -1,3 +1,6 @@
+import type { AppleVerifier, WechatVerifier } from '../auth/providers.js'
+import type { RsaKeyPair } from '../auth/rsa.js'
+import type { SmsSender } from '../auth/sms.js'
 import type { Db } from '../db/database.js'
 import type { Settings } from '../settings.js'
 
@@ -5,4 +8,18 @@ import type { Settings } from '../settings.js'
 export interface ServiceContext {
   db: Db
   settings: Settings
+  /** The clock of the service (epoch milliseconds); tests move it instead of waiting. */
+  now: () => number
+}
+
+/** What the account routes need beyond the context: keys, the text-message sender, the verifiers. */
+export interface AccountServices {
+  keyPair: RsaKeyPair
+  sms: SmsSender
+  wechat: WechatVerifier
+  apple: AppleVerifier
+}
+
+export interface ApiContext extends ServiceContext {
+  accounts: AccountServices
 }

@@ -1,8 +1,11 @@
 // The /api routes: one plugin per area, all behind the guard and the schema rules.
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import { installGuard } from '../auth/guard.js'
+import { appVersionRoutes } from './app-version.js'
+import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
-import type { ServiceContext } from './context.js'
+import type { ApiContext, ServiceContext } from './context.js'
+import { pushRoutes } from './push.js'
 import { userRoutes } from './user.js'
 
 /**
@@ -25,11 +28,14 @@ export function checkRouteSchema(route: RouteOptions): void {
   }
 }
 
-export async function apiRoutes(app: FastifyInstance, options: ServiceContext): Promise<void> {
-  // Only db and settings travel on: the options also hold this plugin's own prefix.
-  const ctx: ServiceContext = { db: options.db, settings: options.settings }
+export async function apiRoutes(app: FastifyInstance, options: ApiContext): Promise<void> {
+  // Only the context travels on: the options also hold this plugin's own prefix.
+  const ctx: ServiceContext = { db: options.db, settings: options.settings, now: options.now }
   app.addHook('onRoute', checkRouteSchema)
-  installGuard(app, ctx.db)
+  installGuard(app, ctx.db, ctx.now)
   await app.register(userRoutes, ctx)
   await app.register(configRoutes, ctx)
+  await app.register(authRoutes, { ...ctx, accounts: options.accounts })
+  await app.register(appVersionRoutes, ctx)
+  await app.register(pushRoutes, ctx)
 }

@@ -1,0 +1,48 @@
+// Push bindings: which push client, on which device, belongs to which user. A device holds one
+// binding; signing in there as someone else moves it to them.
+import type { FastifyInstance } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import { findUserById } from '../db/users.js'
+import { MESSAGES, ok, refuse, STATUS } from '../envelope.js'
+import { fields, type EnvelopeFields } from '../schema.js'
+import type { ServiceContext } from './context.js'
+
+export const MESSAGE_OTHER_USER = '推送绑定的用户与当前登录用户不一致'
+
+type BindBody = EnvelopeFields & { clientId: string; appid: string; appkey: string; username: string }
+
+const value = { type: 'string', minLength: 1, maxLength: 256 } as const
+
+export async function pushRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+  const upsert = db.prepare(
+    `INSERT INTO push_bindings (user_id, client_id, app_id, app_key, username, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (client_id) DO UPDATE SET
+       user_id = excluded.user_id, app_id = excluded.app_id, app_key = excluded.app_key,
+       username = excluded.username, updated_at = excluded.updated_at`,
+  )
+
+  app.post<{ Body: BindBody }>(
+    '/push/bind',
+    {
+      schema: {
+        body: fields({ clientId: value, appid: value, appkey: value, username: value }, [
+          'clientId',
+          'appid',
+          'appkey',
+          'username',
+        ]),
+      },
+    },
+    async (request) => {
+      const user = findUserById(db, signedInUser(request))
+      if (!user) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
+      const { clientId, appid, appkey, username } = request.body
+      // The binding belongs to the token's user; a name that is not theirs is refused, never used.
+      if (username.toLowerCase() !== user.username.toLowerCase())
+        throw refuse(STATUS.FORBIDDEN, MESSAGE_OTHER_USER)
+      upsert.run(user.id, clientId, appid, appkey, user.username, now())
+      return ok(null)
+    },
+  )
+}
