@@ -25,11 +25,11 @@ test.describe('the app shell', () => {
     // The home page asks for the user record with the fallback token; the service refuses it.
     await expect(page).toHaveURL(/\/pages\/login\/login$/)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/login')
-    // The configuration, fetched by the home page whatever the token, may arrive after the redirect.
-    const kept = await page.evaluate(() =>
-      Object.keys(localStorage).filter((key) => key.startsWith('velmora:')),
-    )
-    expect(kept.filter((key) => key !== 'velmora:CONFIG_ALL')).toEqual([])
+    // Everything stored before is gone; the configuration (fetched by home whatever the token) and
+    // the public key (fetched by the sign-in page) may be stored afresh after the redirect.
+    for (const key of ['TOKEN', 'USER', 'GUIDANCE_CHECK', 'BIND_FLAG'])
+      expect(await storedValue(page, key)).toBe('')
+    expect(await storedValue(page, 'PUBLIC_KEY')).not.toBe('stale-key')
     // Home, under the sign-in page, is still there.
     await expect(page.locator('section.page-frame[data-page="pages/home/home"]')).toHaveCount(1)
   })

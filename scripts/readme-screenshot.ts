@@ -8,12 +8,18 @@ import { startTestService } from '../e2e/support/service'
 const OUT = 'docs/home-tab.png'
 
 const service = await startTestService()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] })
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking'],
+})
 try {
   const { token } = service.createUser({ nickname: '小林' })
   const phone = await browser.newContext({ ...devices['iPhone 13'] })
   const page = await phone.newPage()
-  await page.addInitScript((value) => localStorage.setItem('velmora:TOKEN', JSON.stringify({ s: value })), token)
+  await page.addInitScript(
+    (value) => localStorage.setItem('velmora:TOKEN', JSON.stringify({ s: value })),
+    token,
+  )
   await page.goto(service.baseUrl + '/')
   await page.waitForSelector('#splash', { state: 'detached' })
   await page.waitForLoadState('networkidle')

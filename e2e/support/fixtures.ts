@@ -1,7 +1,9 @@
+import { randomInt } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
 import type { NewUser } from '../../service/src/db/users.js'
 import type { CreatedUser } from '../../service/src/test-support/index.js'
-import { createUserInDataDir } from './service'
+import { hashPassword } from '../../service/src/auth/passwords.js'
+import { createUserInDataDir, lastCodeFor } from './service'
 
 function required(name: string): string {
   const value = process.env[name]
@@ -9,9 +11,19 @@ function required(name: string): string {
   return value
 }
 
+export interface Account {
+  username: string
+  phone: string
+  password: string
+}
+
 interface Fixtures {
   /** Seeds a user with a sign-in token in the service's database. */
   seedUser(overrides?: Partial<NewUser>): CreatedUser
+  /** Seeds a user who can sign in with a name, a phone number and a password. */
+  seedAccount(): Promise<CreatedUser & { account: Account }>
+  /** The last verification code texted to `phone`, once it has been sent. */
+  codeSentTo(phone: string, purpose: string): Promise<string>
   /** Opens the app as a signed-in user: the token is stored before the app starts. */
   signIn(token: string): Promise<void>
 }
@@ -20,11 +32,45 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({}, use) => use(required('VELMORA_BASE_URL')),
   seedUser: async ({}, use) =>
     use((overrides) => createUserInDataDir(required('VELMORA_DATA_DIR'), overrides)),
+  seedAccount: async ({}, use) =>
+    use(async () => {
+      const account = {
+        username: `u${uniqueDigits(9)}`,
+        phone: `139${uniqueDigits(8)}`,
+        password: 'smoke-free-1',
+      }
+      const created = createUserInDataDir(required('VELMORA_DATA_DIR'), {
+        username: account.username,
+        phone: account.phone,
+        passwordHash: await hashPassword(account.password),
+      })
+      return { ...created, account }
+    }),
+  codeSentTo: async ({}, use) =>
+    use(async (phone, purpose) => {
+      let code = ''
+      await expect
+        .poll(() => {
+          try {
+            code = lastCodeFor(required('VELMORA_DATA_DIR'), phone, purpose)
+          } catch {
+            code = ''
+          }
+          return code
+        })
+        .toMatch(/^\d{4}$/)
+      return code
+    }),
   signIn: async ({ page }, use) =>
     use(async (token) => {
       await storeBeforeStart(page, { TOKEN: token })
     }),
 })
+
+/** Random digits: numbers and names that the tests of one run do not share. */
+export function uniqueDigits(length: number): string {
+  return Array.from({ length }, () => randomInt(10)).join('')
+}
 
 /** Writes store entries the way the app keeps them, before any page script runs. */
 export async function storeBeforeStart(page: Page, entries: Record<string, string | boolean>) {
@@ -54,6 +100,11 @@ export async function storedValue(page: Page, key: string): Promise<string | boo
 /** The page frame on screen. */
 export function topPage(page: Page) {
   return page.locator('section.page-frame.active')
+}
+
+/** The text of the toast on screen. */
+export function toast(page: Page) {
+  return page.locator('.van-toast:visible')
 }
 
 export { expect }
