@@ -18,7 +18,8 @@ const localIconFont: Plugin = {
 
 export default defineConfig({
   plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), localIconFont],
-  build: { manifest: true, target: 'es2020' },
+  // es2022 keeps class fields as they are, so unused parts of libraries can be dropped.
+  build: { manifest: true, target: 'es2022' },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': service, '/storage': service, '/download': service },

@@ -1,24 +1,215 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { createUpdateApp } from '../../components/update-app/update-app'
 import { fetchConfig } from '../../core/config'
-import { SMOKE_RECORD, STORAGE_USER, USER_INFO } from '../../core/endpoints'
+import {
+  GUIDANCE_CHECK_TIPS,
+  PLAN_MINE,
+  SMOKE_RECORD,
+  SMOKE_STAT,
+  STORAGE_CONFIG_ALL,
+  STORAGE_GUIDANCE_CHECK_TIPS,
+  STORAGE_USER,
+  USER_INFO,
+} from '../../core/endpoints'
+import { formatDate, parseDate } from '../../core/format-date'
 import type { UserRecord } from '../../core/types'
+import {
+  calcControl,
+  calcNum,
+  dateProceed,
+  formatTime,
+  money,
+  tar,
+  toNumber,
+  toSeries,
+  type ChartDataRecord,
+  type ChartSeries,
+  type SmokeStatRecord,
+} from './home-stats'
 
 export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
+export const RECORDED_TEXT = '已抽+1'
+const TICK_MS = 1000
+/** The screen is 750 rpx wide. */
+const RPX_PER_SCREEN = 750
+
+/** Which of the smoking profile, questionnaire and plan the user has filled in (> 0: done). */
+export interface GuidanceTipsRecord {
+  smokeInfo?: number
+  questionnaire?: number
+  plan?: number
+}
+
+/** The payload of GET "/smoke/stat". */
+export interface SmokeStatReply {
+  smokeStat?: SmokeStatRecord
+  chartData?: ChartDataRecord
+}
+
+export type GridIcon = 'daka' | 'note' | 'power' | 'collect' | 'info' | 'question' | 'plan' | 'nicotine'
+
+export interface GridEntry {
+  index: number
+  text: string
+  icon: GridIcon
+  /** Entries 4 to 6 may carry the "请补充" tag. */
+  taggable: boolean
+  /** The "请补充" tag is up. */
+  show: boolean
+}
+
+export const PLAN_CHOOSER_PAGE = 'pages/user/plan/plan'
+export const CURRENT_PLAN_PAGE = 'pages/user/plan/cur-plan/cur-plan'
+
+// Entries 4 to 6 wait for something the user fills in; each names its field of the tips record.
+const GRID: readonly { text: string; icon: GridIcon; page?: string; tip?: keyof GuidanceTipsRecord }[] = [
+  { text: '每日打卡', icon: 'daka' },
+  { text: '戒烟日记', icon: 'note', page: 'pages/home/diary/diary' },
+  { text: '来点动力', icon: 'power', page: 'pages/home/power/power' },
+  { text: '课程收藏', icon: 'collect', page: 'pages/user/collect/collect' },
+  { text: '吸烟信息', icon: 'info', page: 'pages/user/smoke-info/smoke-info', tip: 'smokeInfo' },
+  {
+    text: '基本信息',
+    icon: 'question',
+    page: 'pages/home/questionnaire/questionnaire',
+    tip: 'questionnaire',
+  },
+  { text: '戒烟计划', icon: 'plan', tip: 'plan' },
+  { text: '依赖检测', icon: 'nicotine', page: 'pages/home/nicotine/nicotine' },
+]
+const PLAN_ENTRY = 6
 
 export default function homePage(ctx: PageContext) {
-  const state = reactive({ user: null as UserRecord | null })
+  const state = reactive({
+    user: null as UserRecord | null,
+    smokeStat: {} as SmokeStatRecord,
+    chartData: {} as ChartDataRecord,
+    /** The latest cigarette as formatDate writes it; the ticker reads it back at each tick. */
+    strtime: '',
+    timeDay: 0,
+    timeHour: 0,
+    timeMinute: 0,
+    timeSecond: 0,
+    reduceNum: 0,
+    totalReduceNum: 0,
+    controlScore: 100,
+    /** "本次" (true) or "累计". */
+    selected1: true,
+    /** "每日" (true) or "每周". */
+    selected2: true,
+    tabIndex: 0,
+    screenWidth: 0,
+    screenHeight: 0,
+    chartWidth: 0,
+    chartHeight: 0,
+    daySeries: toSeries([]),
+    weekSeries: toSeries([]),
+    /** Raised each time the chart is to be drawn again; the view draws on every change. */
+    chartVersion: 0,
+    yanshouFactor: 0,
+    haoshiFactor: 0,
+    jianyouFactor: 0,
+    dakaPic: '',
+    gridList: GRID.map(({ text, icon, tip }, index): GridEntry => ({
+      index,
+      text,
+      icon,
+      taggable: !!tip,
+      show: !!tip,
+    })),
+  })
   // The home page does nothing with the outcome of its update check.
   const updateApp = createUpdateApp(ctx, () => {})
+  let stopTicker: (() => void) | undefined
 
-  /** The raised middle button: one more cigarette. */
+  /** Screen sizes in rpx, as px of this screen. */
+  function rpx(value: number): number {
+    return (value * state.screenWidth) / RPX_PER_SCREEN
+  }
+
+  function loadConfig() {
+    if (!ctx.store.text(STORAGE_CONFIG_ALL)) return
+    // A factor that is missing or not a number counts as 0, so no product turns into NaN.
+    const factor = (code: string) => {
+      const value = toNumber(ctx.config(code)?.val)
+      return Number.isFinite(value) ? value : 0
+    }
+    state.yanshouFactor = factor('life_coefficient')
+    state.haoshiFactor = factor('time_safe')
+    state.jianyouFactor = factor('tar_coefficient')
+    state.dakaPic = ctx.config('daka_pic')?.val ?? ''
+  }
+
+  function tick() {
+    const run = dateProceed(Date.now(), parseDate(state.strtime))
+    state.timeDay = run.days
+    state.timeHour = run.hours
+    state.timeMinute = run.minutes
+    state.timeSecond = run.seconds
+    Object.assign(state, calcNum(run.n, state.smokeStat.smokePerDay, state.smokeStat.totalSmokeReduce))
+  }
+
+  /** One ticker for the life of the page: a new start replaces the running one. */
+  function startTicker() {
+    stopTicker?.()
+    stopTicker = ctx.timers.every(TICK_MS, tick)
+  }
+
+  function getSmoke() {
+    ctx.request<SmokeStatReply | null>({
+      url: SMOKE_STAT,
+      hideLoading: true,
+      success: ({ data }) => {
+        const smokeStat = data?.smokeStat ?? {}
+        const chartData = data?.chartData ?? {}
+        state.smokeStat = smokeStat
+        state.chartData = chartData
+        const latest = smokeStat.latestSmokeTime
+        state.strtime = typeof latest === 'string' || typeof latest === 'number' ? formatDate(latest) : ''
+        startTicker()
+        state.daySeries = toSeries(chartData.dayData)
+        state.weekSeries = toSeries(chartData.weekData)
+        state.controlScore = calcControl(smokeStat.todaySmoke, smokeStat.dayLimit)
+        state.chartVersion += 1
+      },
+    })
+  }
+
+  /** The raised middle button: one more cigarette, then the statistics afresh. */
   function recordSmoke() {
     ctx.request({
       url: SMOKE_RECORD,
       method: 'POST',
       data: { number: 1, reason: '', strategy: '' },
-      success: () => ctx.ui.toast({ title: '已抽+1', icon: 'success' }),
+      success: () => {
+        ctx.ui.toast({ title: RECORDED_TEXT, icon: 'success' })
+        getSmoke()
+      },
+    })
+  }
+
+  function applyTips(tips: GuidanceTipsRecord | null | undefined) {
+    GRID.forEach(({ tip }, index) => {
+      const entry = state.gridList[index]
+      if (tip && entry) entry.show = !((tips?.[tip] ?? 0) > 0)
+    })
+  }
+
+  /** The "请补充" tags, from the stored tips record; once stored it is not fetched again. */
+  function loadTips() {
+    const stored = ctx.store.json<GuidanceTipsRecord>(STORAGE_GUIDANCE_CHECK_TIPS)
+    if (stored) {
+      applyTips(stored)
+      return
+    }
+    ctx.request<GuidanceTipsRecord | null>({
+      url: GUIDANCE_CHECK_TIPS,
+      hideLoading: true,
+      success: ({ data }) => {
+        ctx.store.setJson(STORAGE_GUIDANCE_CHECK_TIPS, data)
+        applyTips(data)
+      },
     })
   }
 
@@ -39,10 +230,93 @@ export default function homePage(ctx: PageContext) {
     })
   }
 
+  /** With a plan the user sees it; without one, the chooser. */
+  function getPlan() {
+    ctx.request<unknown>({
+      url: PLAN_MINE,
+      hideLoading: true,
+      success: ({ data }) => {
+        const none = data === null || data === undefined || data === ''
+        ctx.nav.push(none ? PLAN_CHOOSER_PAGE : CURRENT_PLAN_PAGE)
+      },
+    })
+  }
+
+  function itemClick(index: number) {
+    // Entry 0, the check-in poster, is drawn by the home page itself; it is not built yet.
+    if (index === PLAN_ENTRY) getPlan()
+    else {
+      const page = GRID[index]?.page
+      if (page) ctx.nav.push(page)
+    }
+  }
+
+  /** Hides a tag until the next show works the tags out again. */
+  function unShowTip(index: number) {
+    const entry = state.gridList[index]
+    if (entry) entry.show = false
+  }
+
+  function toggleRun() {
+    state.selected1 = !state.selected1
+  }
+
+  function toggleChart() {
+    state.selected2 = !state.selected2
+    state.chartVersion += 1
+  }
+
+  /** A swipe or a jump picture: the view follows `tabIndex`. */
+  function showPane(index: number) {
+    state.tabIndex = index
+  }
+
+  /** What the chart draws now: the daily or the weekly columns, as the switch says. */
+  const chart = computed((): { categories: string[]; series: ChartSeries[] } =>
+    state.selected2
+      ? { categories: state.chartData.dayCategories ?? [], series: state.daySeries }
+      : { categories: state.chartData.weekCategories ?? [], series: state.weekSeries },
+  )
+
+  /** The four figures of the smoke-free pane, from the count the switch selects. */
+  const runFigures = computed(() => {
+    // Money, lifetime and time follow the count as shown, never a negative one.
+    const count = Math.max(state.selected1 ? state.reduceNum : state.totalReduceNum, 0)
+    return {
+      days: Math.max(state.timeDay, 0),
+      count,
+      money: money(count, state.smokeStat.smokePrice),
+      life: formatTime(count * state.yanshouFactor),
+      time: formatTime(count * state.haoshiFactor),
+    }
+  })
+
+  /** The three figures of the smoking pane. */
+  const todayFigures = computed(() => {
+    const today = toNumber(state.smokeStat.todaySmoke)
+    const limit = toNumber(state.smokeStat.dayLimit ?? undefined)
+    return {
+      today: Number.isFinite(today) ? today : 0,
+      limit: Number.isFinite(limit) ? String(limit) : '',
+      control: state.controlScore,
+      tar: tar(state.smokeStat.todaySmoke, state.jianyouFactor),
+    }
+  })
+
   return {
     state,
     updateApp,
+    chart,
+    runFigures,
+    todayFigures,
+    rpx,
     recordSmoke,
+    getSmoke,
+    itemClick,
+    unShowTip,
+    toggleRun,
+    toggleChart,
+    showPane,
     onLoad() {
       // The home page is the entry page, so the button works on every tab from the start.
       ctx.nav.onMiddleButtonTap(recordSmoke)
@@ -50,15 +324,23 @@ export default function homePage(ctx: PageContext) {
         fetchConfig(ctx.request, ctx.store, { toLogin: false })
         if (network !== 'none') ctx.timers.after(500, () => updateApp.checkupdateinapp())
       })
+      const screen = ctx.device.screen()
+      state.screenWidth = screen.width
+      state.screenHeight = screen.height
+      state.chartWidth = rpx(RPX_PER_SCREEN)
+      state.chartHeight = 0.24 * screen.height
     },
     onShow() {
+      loadConfig()
       void ctx.device.networkType().then((network) => {
         if (network === 'none') {
           ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 3000 })
           return
         }
         fetchConfig(ctx.request, ctx.store, { toLogin: false })
+        loadTips()
         loadUser()
+        getSmoke()
       })
     },
   }

@@ -1,0 +1,143 @@
+import { Chart, type ChartEvent, type TooltipItem } from 'chart.js'
+import { describe, expect, it } from 'vitest'
+import { columnChartConfig, keepTooltipOnLift, showColumn } from './column-chart'
+
+const week = {
+  categories: ['第47周', '第48周', '第49周', '第50周', '第51周', '第52周'],
+  series: [{ name: '吸烟次数', data: [30, 28, 21, 18, 9, 4] }],
+  width: 375,
+  height: 195,
+}
+
+describe('the column chart settings', () => {
+  it.each([
+    { columns: 7, width: 375, thickness: (0.45 * 375) / 7 },
+    { columns: 6, width: 414, thickness: (0.45 * 414) / 6 },
+    { columns: 1, width: 375, thickness: 0.45 * 375 },
+    // No columns at all must not make an infinitely wide one.
+    { columns: 0, width: 375, thickness: 0.45 * 375 },
+  ])('makes each of $columns columns 0.45 × $width / columns wide', ({ columns, width, thickness }) => {
+    const categories = Array.from({ length: columns }, (_, i) => `12-${17 + i}`)
+    const config = columnChartConfig({ ...week, categories, width })
+    expect(config.data.datasets[0]?.barThickness).toBeCloseTo(thickness, 10)
+  })
+
+  it('draws one green series with no legend, grid or axis line, at most 5 x labels and one y division', () => {
+    const { data, options } = columnChartConfig(week)
+    expect(data.labels).toEqual(week.categories)
+    expect(data.datasets).toHaveLength(1)
+    expect(data.datasets[0]).toMatchObject({ data: week.series[0]!.data, backgroundColor: '#90ed7d' })
+    expect(options?.plugins?.legend?.display).toBe(false)
+    expect(options?.scales?.x).toMatchObject({
+      grid: { display: false },
+      border: { display: false },
+      ticks: { autoSkip: true, maxTicksLimit: 5, font: { size: 11 } },
+    })
+    expect(options?.scales?.y).toMatchObject({
+      grid: { display: false },
+      border: { display: false },
+      ticks: { maxTicksLimit: 2 },
+    })
+    expect(options).toMatchObject({ devicePixelRatio: 1, responsive: false })
+    expect(options?.animation).not.toBe(false)
+  })
+
+  it('opens the tooltip on touch and on lift, with the line "category series:value"', () => {
+    const { options } = columnChartConfig(week)
+    expect(options?.events).toEqual(expect.arrayContaining(['touchstart', 'touchend', 'click']))
+    const callbacks = options?.plugins?.tooltip?.callbacks
+    const item = {
+      label: '第51周',
+      raw: 1234,
+      formattedValue: '1,234',
+      dataset: { label: '吸烟次数' },
+    } as unknown as TooltipItem<'bar'>
+    // The raw value: a thousands separator would not be what the service counted.
+    expect(callbacks?.label?.call({} as never, item)).toBe('第51周 吸烟次数:1234')
+    expect(callbacks?.title?.call({} as never, [item])).toBe('')
+  })
+
+  it('drops a lifted finger, which has no position, instead of letting it close the tooltip', () => {
+    const lift = { type: 'mouseup', x: NaN, y: NaN } as unknown as ChartEvent
+    const touch = { type: 'mousedown', x: 40, y: 60 } as unknown as ChartEvent
+    const args = (event: ChartEvent) => ({
+      event,
+      replay: false,
+      cancelable: true as const,
+      inChartArea: true,
+    })
+    const beforeEvent = keepTooltipOnLift.beforeEvent!.bind(keepTooltipOnLift)
+    expect(beforeEvent({} as never, args(lift), {})).toBe(false)
+    expect(beforeEvent({} as never, args(touch), {})).toBeUndefined()
+  })
+})
+
+/**
+ * A canvas Chart.js can lay out and draw on outside a browser: every drawing call does nothing and a
+ * text is 6 px a character wide.
+ */
+function fakeCanvas(): HTMLCanvasElement {
+  const canvas = { width: 0, height: 0, style: {} } as Record<string, unknown>
+  const fields: Record<string | symbol, unknown> = {
+    canvas,
+    measureText: (text: string) => ({ width: String(text).length * 6 }),
+  }
+  const context = new Proxy(fields, {
+    get: (target, key) => (key in target ? target[key] : () => {}),
+    set: (target, key, value) => {
+      target[key] = value
+      return true
+    },
+  })
+  canvas.getContext = () => context
+  return canvas as unknown as HTMLCanvasElement
+}
+
+describe('showColumn', () => {
+  const days = ['12-15', '12-16', '12-17', '12-18', '12-19', '12-20', '12-21', '12-22', '12-23']
+  const daily = {
+    ...week,
+    categories: days,
+    series: [{ name: '吸烟次数', data: [3, 5, 2, 8, 4, 1, 0, 6, 2] }],
+  }
+
+  it('lays out at most 5 x labels, two y ticks and columns of the computed width', () => {
+    const chart = showColumn(fakeCanvas(), daily)
+    try {
+      expect(chart.scales.x!.ticks.length).toBeLessThanOrEqual(5)
+      expect(chart.scales.x!.ticks.length).toBeGreaterThan(1)
+      expect(chart.scales.y!.ticks.map((tick) => tick.value)).toHaveLength(2)
+      const widths = chart
+        .getDatasetMeta(0)
+        .data.map((column) => (column as unknown as { width: number }).width)
+      expect(widths).toEqual(days.map(() => (0.45 * 375) / 9))
+      expect([chart.width, chart.height]).toEqual([375, 195])
+    } finally {
+      chart.destroy()
+    }
+  })
+
+  it('replaces the chart drawn before on the same canvas', () => {
+    const canvas = fakeCanvas()
+    const first = showColumn(canvas, daily)
+    const second = showColumn(canvas, week)
+    try {
+      expect(Chart.getChart(canvas)).toBe(second)
+      // A destroyed chart lets go of its context.
+      expect(first.ctx).toBeNull()
+      expect(Object.values(Chart.instances).filter((chart) => chart.canvas === canvas)).toHaveLength(1)
+    } finally {
+      second.destroy()
+    }
+  })
+
+  it('writes the touched column into the tooltip', () => {
+    const chart = showColumn(fakeCanvas(), week)
+    try {
+      chart.tooltip!.setActiveElements([{ datasetIndex: 0, index: 4 }], { x: 0, y: 0 })
+      expect(chart.tooltip!.body.flatMap((line) => line.lines)).toEqual(['第51周 吸烟次数:9'])
+    } finally {
+      chart.destroy()
+    }
+  })
+})
