@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { createUpdateApp } from '../../components/update-app/update-app'
 import { fetchConfig } from '../../core/config'
+import type { GuidanceTipsRecord } from '../../core/guidance-tips'
 import {
   GUIDANCE_CHECK_TIPS,
   PLAN_MINE,
@@ -33,13 +34,6 @@ export const RECORDED_TEXT = '已抽+1'
 const TICK_MS = 1000
 /** The screen is 750 rpx wide. */
 const RPX_PER_SCREEN = 750
-
-/** Which of the smoking profile, questionnaire and plan the user has filled in (> 0: done). */
-export interface GuidanceTipsRecord {
-  smokeInfo?: number
-  questionnaire?: number
-  plan?: number
-}
 
 /** The payload of GET "/smoke/stat". */
 export interface SmokeStatReply {
