@@ -1,8 +1,9 @@
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
+import { serviceBenchmark } from './service'
 
 // Runs in order; later ones (service load, page load) are appended here.
-const benchmarks: Benchmark[] = [bundleBenchmark]
+const benchmarks: Benchmark[] = [bundleBenchmark, serviceBenchmark]
 
 let failed = false
 for (const benchmark of benchmarks) {

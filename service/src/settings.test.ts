@@ -9,6 +9,7 @@ it('has safe defaults, relative to the working folder', () => {
     appDir: '/srv/velmora/dist',
     tokenTtlDays: 30,
     logLevel: 'info',
+    timeZone: 'Asia/Shanghai',
     appVersion: {
       appleVersion: '1.0.7',
       appleMemo: DEFAULT_APP_MEMO,
@@ -53,6 +54,7 @@ it.each([
   [{ PORT: '80.5' }, /PORT/],
   [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
   [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  [{ TIME_ZONE: 'Mars/Olympus_Mons' }, /TIME_ZONE/],
   [{ APP_FORCED_UPDATE: 'yes' }, /APP_FORCED_UPDATE/],
   [{ WECHAT_USERINFO_URL: 'file:///etc/passwd' }, /WECHAT_USERINFO_URL/],
   [{ WECHAT_USERINFO_URL: 'not a url' }, /WECHAT_USERINFO_URL/],

@@ -2,6 +2,7 @@
 // Unset or empty variables take the safe default; a value that is set but unusable stops the start
 // with a SettingsError naming the variable, never with a half-working service.
 import { resolve } from 'node:path'
+import { isTimeZone } from './stats/calendar.js'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -19,6 +20,8 @@ export interface Settings {
   tokenTtlDays: number
   /** Logger level (LOG_LEVEL). */
   logLevel: LogLevel
+  /** IANA time zone (TIME_ZONE) whose calendar days are "today" and the columns of the charts. */
+  timeZone: string
   /**
    * The service's RSA private key as PEM text (RSA_PRIVATE_KEY), or a file holding it
    * (RSA_PRIVATE_KEY_FILE). Neither set: <DATA_DIR>/rsa-private.pem, made on the first start.
@@ -70,6 +73,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
   }
 
+  const timeZone = text('TIME_ZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timeZone)) {
+    throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
+  }
+
   const url = (key: string): string | undefined => {
     const value = text(key)
     if (value === undefined) return undefined
@@ -106,6 +114,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir: resolve(cwd, text('APP_DIR') ?? 'dist'),
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
+    timeZone,
     ...(rsaPrivateKey ? { rsaPrivateKey } : {}),
     ...optional('rsaPrivateKeyFile', path('RSA_PRIVATE_KEY_FILE')),
     ...optional('wechatAppId', text('WECHAT_APP_ID')),

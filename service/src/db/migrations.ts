@@ -108,6 +108,76 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX push_bindings_user ON push_bindings (user_id);
     `,
   },
+  {
+    version: 3,
+    name: 'quit tracking: cigarette records, smoking profile, plan, questionnaire, nicotine tests',
+    sql: `
+      -- One row per press of the record button. The index also carries number, so the statistics
+      -- (sums by day and week, the run sum in time order) read the index alone.
+      CREATE TABLE smoke_records (
+        id        INTEGER PRIMARY KEY,
+        user_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        smoked_at INTEGER NOT NULL,
+        number    INTEGER NOT NULL CHECK (number BETWEEN 1 AND 20),
+        reason    TEXT    NOT NULL DEFAULT '',
+        strategy  TEXT    NOT NULL DEFAULT ''
+      );
+      CREATE INDEX smoke_records_user_time ON smoke_records (user_id, smoked_at, number);
+
+      -- The running sum of cigarettes avoided in closed runs (see stats/smoke-stat.ts): a record adds
+      -- its run; a change of the rate (per_day) or of the first run's start (start) recomputes it.
+      -- last_at: the latest record included, NULL before the first.
+      CREATE TABLE smoke_run_totals (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        per_day INTEGER NOT NULL,
+        start   INTEGER NOT NULL,
+        last_at INTEGER,
+        total   REAL    NOT NULL
+      );
+
+      -- smoke_number: cigarettes a day before quitting; smoke_price: yuan per pack of 20.
+      CREATE TABLE smoke_info (
+        id           INTEGER PRIMARY KEY,
+        user_id      INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        smoke_number INTEGER NOT NULL CHECK (smoke_number BETWEEN 0 AND 200),
+        smoke_price  REAL    NOT NULL CHECK (smoke_price BETWEEN 0 AND 1000),
+        smoke_age    INTEGER NOT NULL CHECK (smoke_age BETWEEN 0 AND 80),
+        updated_at   INTEGER NOT NULL
+      );
+
+      -- The current plan; saving another replaces it. last_time 0: no day was picked.
+      -- The two step columns are the service's own and never come from the app.
+      CREATE TABLE plans (
+        id                      INTEGER PRIMARY KEY,
+        user_id                 INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        type                    INTEGER NOT NULL CHECK (type BETWEEN 1 AND 3),
+        day_limit               INTEGER CHECK (day_limit BETWEEN 0 AND 100),
+        day_limit_decrement     INTEGER NOT NULL DEFAULT 1,
+        last_time               INTEGER NOT NULL,
+        time_interval           INTEGER CHECK (time_interval BETWEEN 5 AND 1440),
+        time_interval_increment INTEGER NOT NULL DEFAULT 10,
+        created_at              INTEGER NOT NULL,
+        updated_at              INTEGER NOT NULL
+      );
+
+      -- record: the questionnaire as JSON text, each field as the app sent it.
+      CREATE TABLE questionnaires (
+        id         INTEGER PRIMARY KEY,
+        user_id    INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+        record     TEXT    NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE nicotine_tests (
+        id        INTEGER PRIMARY KEY,
+        user_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        answers   TEXT    NOT NULL,
+        score     INTEGER NOT NULL CHECK (score BETWEEN 0 AND 10),
+        tested_at INTEGER NOT NULL
+      );
+      CREATE INDEX nicotine_tests_user_time ON nicotine_tests (user_id, tested_at);
+    `,
+  },
 ]
 
 /**

@@ -5,7 +5,13 @@ import { appVersionRoutes } from './app-version.js'
 import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
 import type { ApiContext, ServiceContext } from './context.js'
+import { guidanceRoutes } from './guidance.js'
+import { nicotineRoutes } from './nicotine.js'
+import { planRoutes } from './plan.js'
 import { pushRoutes } from './push.js'
+import { questionnaireRoutes } from './questionnaire.js'
+import { smokeInfoRoutes } from './smoke-info.js'
+import { smokeRoutes } from './smoke.js'
 import { userRoutes } from './user.js'
 
 /**
@@ -38,4 +44,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiContext): Prom
   await app.register(authRoutes, { ...ctx, accounts: options.accounts })
   await app.register(appVersionRoutes, ctx)
   await app.register(pushRoutes, ctx)
+  await app.register(smokeRoutes, ctx)
+  await app.register(smokeInfoRoutes, ctx)
+  await app.register(planRoutes, ctx)
+  await app.register(guidanceRoutes, ctx)
+  await app.register(questionnaireRoutes, ctx)
+  await app.register(nicotineRoutes, ctx)
 }

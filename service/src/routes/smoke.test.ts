@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { SmokeStatReply } from '../stats/smoke-stat.js'
+import { call } from '../test-support/api.js'
+import { createUser, testServer, type TestServer } from '../test-support/index.js'
+
+let server: TestServer
+afterEach(() => server.close())
+
+const HOUR = 3_600_000
+
+async function smokeAt(token: string, time: number | string, number: unknown = 1) {
+  server.clock.time = typeof time === 'string' ? Date.parse(time) : time
+  const reply = await call(server, 'POST', '/smoke/record', {
+    token,
+    body: { number, reason: '', strategy: '' },
+  })
+  expect(reply).toMatchObject({ status: 200, data: null })
+}
+
+async function post(token: string, path: string, body: Record<string, unknown>) {
+  const reply = await call(server, 'POST', path, { token, body })
+  expect(reply).toMatchObject({ status: 200 })
+}
+
+const stat = async (token: string) => {
+  const reply = await call<SmokeStatReply>(server, 'GET', '/smoke/stat', { token })
+  expect(reply.status).toBe(200)
+  return reply.data
+}
+
+const records = () =>
+  server.db.prepare('SELECT user_id, smoked_at, number, reason, strategy FROM smoke_records').all()
+
+describe('POST /api/smoke/record', () => {
+  it('stores the cigarettes at the service clock, as a number or its text', async () => {
+    server = testServer()
+    const me = createUser(server.db)
+    server.clock.time = Date.parse('2024-12-23T04:00:00Z')
+    for (const number of [1, '1', 20]) {
+      expect(
+        await call(server, 'POST', '/smoke/record', { token: me.token, body: { number } }),
+      ).toMatchObject({
+        status: 200,
+      })
+    }
+    await call(server, 'POST', '/smoke/record', {
+      token: me.token,
+      body: { number: 2, reason: '饭后', strategy: '嚼口香糖' },
+    })
+    const at = Date.parse('2024-12-23T04:00:00Z')
+    expect(records()).toEqual([
+      { user_id: me.user.id, smoked_at: at, number: 1, reason: '', strategy: '' },
+      { user_id: me.user.id, smoked_at: at, number: 1, reason: '', strategy: '' },
+      { user_id: me.user.id, smoked_at: at, number: 20, reason: '', strategy: '' },
+      { user_id: me.user.id, smoked_at: at, number: 2, reason: '饭后', strategy: '嚼口香糖' },
+    ])
+  })
+
+  it.each([
+    ['0', { number: 0 }, '吸烟数量应为1-20的整数'],
+    ['21', { number: 21 }, '吸烟数量应为1-20的整数'],
+    ['a fraction', { number: 1.5 }, '吸烟数量应为1-20的整数'],
+    ['a fraction as text', { number: '1.5' }, '吸烟数量应为1-20的整数'],
+    ['a negative text', { number: '-1' }, '吸烟数量应为1-20的整数'],
+    ['a word', { number: 'one' }, '吸烟数量应为1-20的整数'],
+    ['an empty text', { number: '' }, '吸烟数量应为1-20的整数'],
+    ['null', { number: null }, '吸烟数量应为1-20的整数'],
+    ['true', { number: true }, '吸烟数量应为1-20的整数'],
+    ['a list', { number: [1] }, '吸烟数量应为1-20的整数'],
+    ['no number', {}, '吸烟数量应为1-20的整数'],
+    [
+      'a reason of 201 characters',
+      { number: 1, reason: '烦'.repeat(201) },
+      '吸烟原因和应对方法不能超过200个字',
+    ],
+    ['a strategy that is no text', { number: 1, strategy: 5 }, '吸烟原因和应对方法不能超过200个字'],
+    ['an unknown field', { number: 1, smokedAt: 0 }, '请求参数有误：smokedAt'],
+  ])('refuses %s and stores nothing', async (_case, body, message) => {
+    server = testServer()
+    const me = createUser(server.db)
+    expect(await call(server, 'POST', '/smoke/record', { token: me.token, body })).toMatchObject({
+      status: 40000,
+      message,
+    })
+    expect(records()).toEqual([])
+  })
+
+  it('accepts a reason of exactly 200 characters', async () => {
+    server = testServer()
+    const me = createUser(server.db)
+    const reply = await call(server, 'POST', '/smoke/record', {
+      token: me.token,
+      body: { number: 1, reason: '烦'.repeat(200) },
+    })
+    expect(reply.status).toBe(200)
+  })
+
+  it('needs a signed-in user', async () => {
+    server = testServer()
+    expect((await call(server, 'POST', '/smoke/record', { body: { number: 1 } })).status).toBe(40101)
+    expect((await call(server, 'GET', '/smoke/stat')).status).toBe(40101)
+  })
+})
+
+describe('GET /api/smoke/stat: the charts and today', () => {
+  // Around Monday 23 December 2024 (ISO week 52); in Shanghai (UTC+8) 23:50 and 00:10 are 15:50
+  // and 16:10 of one UTC day, and Sunday 22 December closes week 51.
+  const FIXTURE: [string, number][] = [
+    ['2024-11-10T04:00:00Z', 5], // week 45: in neither chart
+    ['2024-12-15T02:00:00Z', 4], // Sunday 10:00 in Shanghai, week 50: weeks only
+    ['2024-12-21T15:50:00Z', 1], // Saturday 23:50 in Shanghai
+    ['2024-12-21T16:10:00Z', 2], // Sunday 00:10
+    ['2024-12-22T15:55:00Z', 3], // Sunday 23:55
+    ['2024-12-22T16:05:00Z', 4], // Monday 00:05
+  ]
+  const NOW = '2024-12-23T04:00:00Z' // Monday 12:00 in Shanghai
+
+  it.each([
+    ['Asia/Shanghai', [0, 0, 0, 0, 1, 5, 4], [0, 0, 0, 4, 6, 4], 4],
+    ['UTC', [0, 0, 0, 0, 3, 7, 0], [0, 0, 0, 4, 10, 0], 0],
+  ])('counts by the days and ISO weeks of %s', async (zone, dayData, weekData, today) => {
+    server = testServer({ env: { TIME_ZONE: zone } })
+    const me = createUser(server.db)
+    const other = createUser(server.db)
+    for (const [time, number] of FIXTURE) await smokeAt(me.token, time, number)
+    // Someone else's cigarette today counts for them only.
+    await smokeAt(other.token, '2024-12-23T03:00:00Z', 7)
+    server.clock.time = Date.parse(NOW)
+
+    const { smokeStat, chartData } = await stat(me.token)
+    expect(chartData).toEqual({
+      dayCategories: ['12-17', '12-18', '12-19', '12-20', '12-21', '12-22', '12-23'],
+      dayData,
+      weekCategories: ['第47周', '第48周', '第49周', '第50周', '第51周', '第52周'],
+      weekData,
+    })
+    expect(smokeStat.todaySmoke).toBe(today)
+    expect(await call(server, 'GET', '/smoke/stat/today-smoke', { token: me.token })).toMatchObject({
+      status: 200,
+      data: today,
+    })
+  })
+
+  it('starts a new day at midnight in Shanghai', async () => {
+    server = testServer()
+    const me = createUser(server.db)
+    await smokeAt(me.token, '2024-12-23T15:59:00Z', 2) // 23:59 on the 23rd
+    server.clock.time = Date.parse('2024-12-23T15:59:59Z')
+    expect((await stat(me.token)).smokeStat.todaySmoke).toBe(2)
+    server.clock.time = Date.parse('2024-12-23T16:00:00Z')
+    const next = await stat(me.token)
+    expect(next.smokeStat.todaySmoke).toBe(0)
+    expect(next.chartData.dayCategories.at(-1)).toBe('12-24')
+    expect(next.chartData.dayData.slice(-2)).toEqual([2, 0])
+  })
+})
+
+describe('GET /api/smoke/stat: the smoke-free runs', () => {
+  const T0 = Date.parse('2024-06-01T00:00:00Z')
+
+  it('sums what the closed runs avoided, from the first run start, never below 0 per run', async () => {
+    server = testServer()
+    const me = createUser(server.db, { createdAt: T0 })
+    server.clock.time = T0
+    // 24 a day: one cigarette an hour.
+    await post(me.token, '/smoke/info', { smokeNumber: '24', smokePrice: '20', smokeAge: '10' })
+    await smokeAt(me.token, T0 + 5 * HOUR, 1) // 5 h: 5 - 1 = 4
+    await smokeAt(me.token, T0 + 5.5 * HOUR, 1) // 0.5 h: 0.5 - 1 < 0, so 0
+    await smokeAt(me.token, T0 + 29.5 * HOUR, 3) // 24 h: 24 - 3 = 21
+    server.clock.time = T0 + 40 * HOUR
+    expect((await stat(me.token)).smokeStat).toEqual({
+      latestSmokeTime: new Date(T0 + 29.5 * HOUR).toISOString(),
+      smokePerDay: 24,
+      totalSmokeReduce: 25,
+      smokePrice: 20,
+      todaySmoke: 0,
+      dayLimit: null,
+    })
+
+    // A plan's last cigarette a day before the account: the first run is 29 h, 29 - 1 = 28.
+    await post(me.token, '/plan', {
+      type: '3',
+      timeInterval: '60',
+      lastTime: new Date(T0 - 24 * HOUR).toJSON(),
+    })
+    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(28 + 0 + 21, 9)
+
+    // One between the first two records: the time before it counts for nothing (0.25 h - 1 < 0).
+    await post(me.token, '/plan', {
+      type: '3',
+      timeInterval: '60',
+      lastTime: new Date(T0 + 5.25 * HOUR).toJSON(),
+    })
+    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(21, 9)
+
+    // 48 a day, and a plan without a day: from the account again, 10 - 1, 0, 48 - 3.
+    await post(me.token, '/plan', { type: '1', lastTime: '1970-01-01T00:00:00.000Z' })
+    await post(me.token, '/smoke/info', { smokeNumber: 48, smokePrice: 20, smokeAge: 10 })
+    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(9 + 0 + 45, 9)
+
+    // A new record closes the run that was current: 12 h at 48 a day, less 2.
+    await smokeAt(me.token, T0 + 41.5 * HOUR, 2)
+    const after = await stat(me.token)
+    expect(after.smokeStat.totalSmokeReduce).toBeCloseTo(54 + 22, 9)
+    expect(after.smokeStat.latestSmokeTime).toBe(new Date(T0 + 41.5 * HOUR).toISOString())
+    // The running sum agrees with a full pass over the records.
+    server.db.prepare('DELETE FROM smoke_run_totals').run()
+    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(76, 9)
+  })
+
+  it('avoids nothing without a profile', async () => {
+    server = testServer()
+    const me = createUser(server.db, { createdAt: T0 })
+    await smokeAt(me.token, T0 + 30 * HOUR, 1)
+    expect((await stat(me.token)).smokeStat).toMatchObject({
+      smokePerDay: 0,
+      smokePrice: 0,
+      totalSmokeReduce: 0,
+    })
+  })
+
+  it.each([
+    ['the account creation without records or plan', undefined, [], T0],
+    [
+      'the plan’s last cigarette without records',
+      '2024-05-20T16:00:00.000Z',
+      [],
+      Date.parse('2024-05-20T16:00:00Z'),
+    ],
+    ['the account creation for a plan without a day', '1970-01-01T00:00:00.000Z', [], T0],
+    [
+      'the latest record, whatever the plan',
+      '2024-05-20T16:00:00.000Z',
+      [T0 + HOUR, T0 + 3 * HOUR],
+      T0 + 3 * HOUR,
+    ],
+  ])('starts the current run at %s', async (_case, planLastTime, smoked, expected) => {
+    server = testServer()
+    const me = createUser(server.db, { createdAt: T0 })
+    server.clock.time = T0
+    if (planLastTime !== undefined) await post(me.token, '/plan', { type: '1', lastTime: planLastTime })
+    for (const time of smoked) await smokeAt(me.token, time)
+    server.clock.time = T0 + 10 * HOUR
+    expect((await stat(me.token)).smokeStat.latestSmokeTime).toBe(new Date(expected).toISOString())
+  })
+
+  it.each([
+    ['no plan', undefined, null],
+    ['not a single cigarette', { type: '1' }, 0],
+    ['a daily limit', { type: '2', dayLimit: '8' }, 8],
+    ['a daily limit of 0', { type: '2', dayLimit: '0' }, 0],
+    ['a fixed interval', { type: '3', timeInterval: '30' }, null],
+  ])('answers the day limit of %s', async (_case, plan, dayLimit) => {
+    server = testServer()
+    const me = createUser(server.db)
+    if (plan) await post(me.token, '/plan', { ...plan, lastTime: '1970-01-01T00:00:00.000Z' })
+    expect((await stat(me.token)).smokeStat.dayLimit).toBe(dayLimit)
+  })
+})

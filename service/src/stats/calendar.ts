@@ -1,0 +1,172 @@
+// Calendar days and ISO weeks in the service's time zone (TIME_ZONE), from Intl alone.
+// A day is [its first instant, the next day's first instant): 24 hours but on daylight-saving days.
+// Dates without a time (LocalDate) are computed with Date.UTC, where every day has 24 hours.
+
+export interface LocalDate {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+}
+
+export interface Bucket {
+  label: string
+  /** First instant, epoch ms (inclusive). */
+  from: number
+  /** First instant of the next bucket, epoch ms (exclusive). */
+  to: number
+}
+
+const DAY_MS = 86_400_000
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** Formatters are costly to build and the service uses one zone: keep them. */
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, format)
+  }
+  return format
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    formatter(name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+interface WallClock extends LocalDate {
+  hour: number
+  minute: number
+  second: number
+}
+
+function wallClock(t: number, timeZone: string): WallClock {
+  const clock: WallClock = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
+  for (const part of formatter(timeZone).formatToParts(t)) {
+    if (part.type in clock) clock[part.type as keyof WallClock] = Number(part.value)
+  }
+  return clock
+}
+
+/** The calendar date at instant t in the zone. */
+export function localDate(t: number, timeZone: string): LocalDate {
+  const { year, month, day } = wallClock(t, timeZone)
+  return { year, month, day }
+}
+
+function dayNumber(date: LocalDate): number {
+  return Date.UTC(date.year, date.month - 1, date.day) / DAY_MS
+}
+
+function compareDates(a: LocalDate, b: LocalDate): number {
+  return dayNumber(a) - dayNumber(b)
+}
+
+export function addDays(date: LocalDate, days: number): LocalDate {
+  const shifted = new Date(Date.UTC(date.year, date.month - 1, date.day + days))
+  return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() }
+}
+
+/** 1 = Monday … 7 = Sunday. */
+export function isoDayOfWeek(date: LocalDate): number {
+  return new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay() || 7
+}
+
+/** The ISO 8601 week number: weeks start on Monday, week 1 holds the year's first Thursday. */
+export function isoWeek(date: LocalDate): number {
+  const thursday = addDays(date, 4 - isoDayOfWeek(date))
+  return Math.floor((dayNumber(thursday) - dayNumber({ year: thursday.year, month: 1, day: 1 })) / 7) + 1
+}
+
+/** Local wall time minus UTC at instant t, in ms. */
+function offsetAt(t: number, timeZone: string): number {
+  const w = wallClock(t, timeZone)
+  const wholeSecond = Math.floor(t / 1000) * 1000
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - wholeSecond
+}
+
+/** The first instant of the date in the zone. */
+export function startOfDay(date: LocalDate, timeZone: string): number {
+  const midnightUtc = Date.UTC(date.year, date.month - 1, date.day)
+  // Two rounds settle the offset in use at local midnight.
+  const guess = midnightUtc - offsetAt(midnightUtc, timeZone)
+  const t = midnightUtc - offsetAt(guess, timeZone)
+  const isStart = (x: number) =>
+    compareDates(localDate(x, timeZone), date) >= 0 && compareDates(localDate(x - 1, timeZone), date) < 0
+  if (isStart(t)) return t
+  // Zones whose clocks jump at midnight have no 00:00 on that day: the day starts at the jump.
+  let low = t - 3 * 3_600_000
+  let high = t + 3 * 3_600_000
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2)
+    if (compareDates(localDate(middle, timeZone), date) >= 0) high = middle
+    else low = middle
+  }
+  return high
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The last `count` days up to and including today, labelled "MM-DD". */
+export function dayBuckets(now: number, timeZone: string, count = 7): Bucket[] {
+  const today = localDate(now, timeZone)
+  const buckets: Bucket[] = []
+  for (let back = count - 1; back >= 0; back -= 1) {
+    const date = addDays(today, -back)
+    buckets.push({
+      label: `${pad(date.month)}-${pad(date.day)}`,
+      from: startOfDay(date, timeZone),
+      to: startOfDay(addDays(date, 1), timeZone),
+    })
+  }
+  return buckets
+}
+
+/** The last `count` ISO weeks up to and including this one, labelled "第51周". */
+export function weekBuckets(now: number, timeZone: string, count = 6): Bucket[] {
+  const today = localDate(now, timeZone)
+  const monday = addDays(today, 1 - isoDayOfWeek(today))
+  const buckets: Bucket[] = []
+  for (let back = count - 1; back >= 0; back -= 1) {
+    const start = addDays(monday, -7 * back)
+    buckets.push({
+      label: `第${isoWeek(start)}周`,
+      from: startOfDay(start, timeZone),
+      to: startOfDay(addDays(start, 7), timeZone),
+    })
+  }
+  return buckets
+}
+
+export interface ChartBuckets {
+  today: Bucket
+  days: Bucket[]
+  weeks: Bucket[]
+}
+
+let cached: { timeZone: string; from: number; to: number; buckets: ChartBuckets } | undefined
+
+/** The buckets of the charts at instant `now`; the same all day, so computed once a day. */
+export function chartBuckets(now: number, timeZone: string): ChartBuckets {
+  if (cached && cached.timeZone === timeZone && now >= cached.from && now < cached.to) return cached.buckets
+  const days = dayBuckets(now, timeZone)
+  const today = days[days.length - 1]!
+  const buckets = { today, days, weeks: weekBuckets(now, timeZone) }
+  cached = { timeZone, from: today.from, to: today.to, buckets }
+  return buckets
+}
