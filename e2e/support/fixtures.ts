@@ -3,6 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import type { NewUser } from '../../service/src/db/users.js'
 import type { CreatedUser } from '../../service/src/test-support/index.js'
 import { hashPassword } from '../../service/src/auth/passwords.js'
+import { seedHistory, type HistoryRecord, type SmokingProfile } from './history'
 import { createUserInDataDir, lastCodeFor } from './service'
 
 function required(name: string): string {
@@ -24,6 +25,8 @@ interface Fixtures {
   seedAccount(): Promise<CreatedUser & { account: Account }>
   /** The last verification code texted to `phone`, once it has been sent. */
   codeSentTo(phone: string, purpose: string): Promise<string>
+  /** Writes cigarette records and a smoking profile for the user. */
+  seedHistory(userId: number, history: { records?: HistoryRecord[]; profile?: SmokingProfile }): void
   /** Opens the app as a signed-in user: the token is stored before the app starts. */
   signIn(token: string): Promise<void>
 }
@@ -61,6 +64,8 @@ export const test = base.extend<Fixtures>({
         .toMatch(/^\d{4}$/)
       return code
     }),
+  seedHistory: async ({}, use) =>
+    use((userId, history) => seedHistory(required('VELMORA_DATA_DIR'), userId, history)),
   signIn: async ({ page }, use) =>
     use(async (token) => {
       await storeBeforeStart(page, { TOKEN: token })

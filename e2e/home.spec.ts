@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test'
+import { expect, test, toast, topPage } from './support/fixtures'
+
+const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
+
+function home(page: Page) {
+  return page.locator('section.page-frame[data-page="pages/home/home"]')
+}
+
+async function openTab(page: Page, text: string) {
+  await page.locator('nav.tab-bar .tab-bar-item', { hasText: text }).click()
+}
+
+test.describe('the home tab', () => {
+  test('records a cigarette from the user tab; home then shows one more today, the run ticking, the chart redrawn', async ({
+    page,
+    seedUser,
+    seedHistory,
+    signIn,
+  }) => {
+    const { user, token } = seedUser()
+    const now = Date.now()
+    seedHistory(user.id, {
+      profile: { smokeNumber: 20, smokePrice: 15, smokeAge: 10 },
+      records: [
+        { at: now - 3 * DAY },
+        { at: now - 2 * DAY, number: 2 },
+        { at: now - 2 * MINUTE },
+        { at: now - MINUTE },
+      ],
+    })
+    await signIn(token)
+    const stats = page.waitForResponse((response) => response.url().includes('/api/smoke/stat'))
+    await page.goto('/')
+    expect((await (await stats).json()).status).toBe(200)
+
+    // The run began a minute ago and ticks every second.
+    const runLine = home(page).locator('.badge-quit .badge-line')
+    await expect(runLine).toContainText('0小时1分钟')
+    const before = await runLine.textContent()
+    await expect(runLine).not.toHaveText(before ?? '')
+
+    await home(page).getByRole('button', { name: '吸烟统计' }).click()
+    const today = home(page).locator('.badge-smoke .badge-value strong')
+    await expect(today).toHaveText('2')
+    const chart = home(page).locator('#canvasColumn')
+    await expect(chart).toBeVisible()
+    await page.waitForTimeout(1200) // the chart's drawing animation
+    const chartBefore = await chart.screenshot()
+
+    await openTab(page, '我的')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+    await page.getByTestId('middle-button').click()
+    await expect(toast(page)).toContainText('已抽+1')
+
+    await openTab(page, '戒烟')
+    await expect(today).toHaveText('3')
+    await expect
+      .poll(async () => (await chart.screenshot()).equals(chartBefore), { timeout: 5000 })
+      .toBe(false)
+    await home(page).getByRole('button', { name: '戒烟统计' }).click()
+    await expect(runLine).toContainText('0小时0分钟')
+  })
+
+  test('keeps the weekly chart selected after leaving the tab and coming back', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    await page.goto('/')
+    await home(page).getByRole('button', { name: '吸烟统计' }).click()
+    const weekly = home(page).getByRole('button', { name: '每周', exact: true })
+    await weekly.click()
+    await expect(weekly).toHaveAttribute('aria-pressed', 'true')
+    await openTab(page, '学习')
+    await openTab(page, '戒烟')
+    await expect(weekly).toHaveAttribute('aria-pressed', 'true')
+    await expect(home(page).getByRole('button', { name: '每日', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    )
+  })
+})
