@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs'
 import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../e2e/support/chromium'
+import { seedHistory } from '../e2e/support/history'
 import { startTestService } from '../e2e/support/service'
 
 const OUT = 'docs/home-tab.png'
@@ -13,7 +14,15 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking'],
 })
 try {
-  const { token } = service.createUser({ nickname: '小林' })
+  const { user, token } = service.createUser({ nickname: '小林' })
+  // A few weeks of cutting down, and a run of five and a half days since the last cigarette.
+  const hour = 3_600_000
+  const last = Date.now() - 5 * 24 * hour - 7 * hour - 23 * 60_000
+  const records = Array.from({ length: 24 }, (_, i) => ({ at: last - i * 19 * hour, number: 1 + (i % 3) }))
+  seedHistory(service.dataDir, user.id, {
+    records,
+    profile: { smokeNumber: 20, smokePrice: 25, smokeAge: 8 },
+  })
   const phone = await browser.newContext({ ...devices['iPhone 13'] })
   const page = await phone.newPage()
   await page.addInitScript(
@@ -23,6 +32,11 @@ try {
   await page.goto(service.baseUrl + '/')
   await page.waitForSelector('#splash', { state: 'detached' })
   await page.waitForLoadState('networkidle')
+  // The configuration fetched by the first show counts from the next one.
+  await page.reload()
+  await page.waitForLoadState('networkidle')
+  // The run's first tick comes a second after the statistics.
+  await page.locator('.badge-quit .badge-value strong', { hasText: '5' }).waitFor()
   const shot = (await page.screenshot()).toString('base64')
 
   const frame = await (await browser.newContext({ deviceScaleFactor: 2 })).newPage()
