@@ -106,7 +106,6 @@ describe('the page stack', () => {
     expect(log).toEqual([
       'feedback unload',
       'setting unload',
-      'home hide',
       'learn load {}',
       'learn show',
       'learn hide',
@@ -140,6 +139,13 @@ describe('the page stack', () => {
     expect(page.refreshing).toBe(false)
     app.stack.reachBottom(page)
     expect(log.slice(-3)).toEqual(['collect button 0', 'collect refresh', 'collect bottom'])
+  })
+
+  it('lets no spinner turn on a page that has nothing to reload', async () => {
+    const app = await testApp({ pages: { 'pages/user/news/news': () => ({}) } })
+    await app.open('/pages/user/news/news')
+    app.stack.pullDownRefresh(app.top())
+    expect(app.top().refreshing).toBe(false)
   })
 
   it('ignores pull-down refresh on a page without it', async () => {

@@ -147,7 +147,8 @@ export function createPageStack(deps: PageStackDeps) {
     for (const page of state.pushed.splice(0).reverse()) close(page)
     const previous = state.tabs[state.currentTab]
     const changed = state.currentTab !== path || !previous
-    if (changed) hide(previous)
+    // Under pushed pages the previous tab was hidden already.
+    if (changed && !hadPushed) hide(previous)
     state.currentTab = path
     let target = state.tabs[path]
     if (!target) {
@@ -224,8 +225,10 @@ export function createPageStack(deps: PageStackDeps) {
     /** The user pulled the page down. */
     pullDownRefresh(page: PageInstance) {
       if (!page.entry.window.refresh) return
-      page.refreshing = true
-      if (page.loaded) page.model?.onPullDownRefresh?.()
+      const handler = page.model?.onPullDownRefresh
+      // A page with nothing to reload would leave the spinner turning.
+      page.refreshing = page.loaded && handler !== undefined
+      if (page.refreshing) handler?.call(page.model)
     },
     reachBottom(page: PageInstance) {
       if (page.loaded) page.model?.onReachBottom?.()

@@ -23,7 +23,7 @@ export function readAppSettings(env: Env): AppSettings {
     baseRequestUrl: text('VITE_BASE_REQUEST_URL', '/api').replace(/\/+$/, ''),
     fallbackToken: text('VITE_FALLBACK_TOKEN', ''),
     downloadAppUrl: text('VITE_DOWNLOAD_APP', '/download/app/android/app.apk'),
-    appStoreUrl: text('VITE_APP_STORE_URL', 'itms-apps://apps.apple.com/app/id6470000147'),
+    appStoreUrl: text('VITE_APP_STORE_URL', 'https://apps.apple.com/app/id6470000147'),
   }
 }
 
