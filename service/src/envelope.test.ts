@@ -80,10 +80,19 @@ describe('the reply envelope', () => {
   it.each([
     ['an unknown path', 'GET', '/api/no/such/thing'],
     ['a known path with another method', 'DELETE', '/api/config/all'],
+    ['a path that does not decode', 'GET', '/api/smoke/%E0%A4%A'],
   ])('answers HTTP 404 for %s under /api', async (_case, method, url) => {
     server = testServer()
     const reply = await server.app.inject({ method: method as 'GET', url })
     expect(reply.statusCode).toBe(404)
     expect(reply.json()).toEqual({ status: 404, message: '接口不存在', data: null })
+  })
+
+  it('answers a path outside /api that does not decode as a missing page', async () => {
+    server = testServer()
+    const reply = await server.app.inject({ method: 'GET', url: '/pages/%E0%A4%A' })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.body).toBe('404 未找到')
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
 })

@@ -131,8 +131,19 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendEnvelope(reply, STATUS.SERVER_ERROR, MESSAGES.serverBusy)
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiRequest(request)) return sendEnvelope(reply, 404, MESSAGES.noSuchApi, 404)
-    return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
-  })
+  app.setNotFoundHandler(answerNotFound)
+}
+
+/** Unknown paths: HTTP 404, with the envelope under /api. */
+export function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
+  if (isApiRequest(request)) return sendEnvelope(reply, 404, MESSAGES.noSuchApi, 404)
+  return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
+}
+
+/**
+ * Fastify's `frameworkErrors`: a path that cannot be decoded ("%E0%A4%A") never reaches a route or
+ * the error handler, and Fastify would answer its own English JSON. Such a path names nothing.
+ */
+export function answerFrameworkError(_error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  return answerNotFound(request, reply)
 }

@@ -14,7 +14,7 @@ import {
 import { loadKeyPair, type RsaKeyPair } from './auth/rsa.js'
 import { OutboxSmsSender, type SmsSender } from './auth/sms.js'
 import type { Db } from './db/database.js'
-import { installErrorHandling } from './envelope.js'
+import { answerFrameworkError, installErrorHandling } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
 import type { Settings } from './settings.js'
 import { serveStorage, STORAGE_CSP } from './storage/serve.js'
@@ -99,14 +99,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
+    // These replies skip the hooks, so they set the headers themselves.
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(request, reply)
+      return answerFrameworkError(error, request, reply)
+    },
   })
 
   installErrorHandling(app)
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('content-security-policy', request.url.startsWith('/storage/') ? STORAGE_CSP : APP_CSP)
+    setSecurityHeaders(request, reply)
     return payload
   })
 
@@ -115,6 +118,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   serveAndroidPackage(app, settings.dataDir)
   serveApp(app, settings.appDir)
   return app
+}
+
+function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('referrer-policy', 'no-referrer')
+  reply.header('content-security-policy', request.url.startsWith('/storage/') ? STORAGE_CSP : APP_CSP)
 }
 
 export const ANDROID_PACKAGE_PATH = '/download/app/android/app.apk'

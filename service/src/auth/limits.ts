@@ -43,13 +43,19 @@ export class SignInLimiter {
     }
   }
 
-  recordFailure(keys: SignInKeys): void {
+  /** Counts a failure for the identifier and the address; answers the rows, so a success can take them back. */
+  recordFailure(keys: SignInKeys): number[] {
     const now = this.now()
     const insert = this.db.prepare('INSERT INTO sign_in_failures (key_hash, failed_at) VALUES (?, ?)')
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       this.db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?').run(now - SIGN_IN_WINDOW_MS)
-      for (const { hash } of keysOf(keys)) insert.run(hash, now)
+      return keysOf(keys).map(({ hash }) => Number(insert.run(hash, now).lastInsertRowid))
     })()
+  }
+
+  private takeBack(rows: number[]): void {
+    const remove = this.db.prepare('DELETE FROM sign_in_failures WHERE id = ?')
+    for (const id of rows) remove.run(id)
   }
 
   /** A successful sign-in forgives the identifier's failures; the address keeps its count. */
@@ -61,16 +67,20 @@ export class SignInLimiter {
 
   /**
    * Runs one sign-in attempt under the limits: a refusal it throws counts as a failure (a fault of
-   * the service does not).
+   * the service does not). The attempt counts as failed from its start, because a password check
+   * waits for scrypt: attempts sent all at once would otherwise all pass the check before any of
+   * them had failed.
    */
   async attempt<T>(keys: SignInKeys, signIn: () => Promise<T> | T): Promise<T> {
     this.assertAllowed(keys)
+    const pending = this.recordFailure(keys)
     try {
       const result = await signIn()
+      this.takeBack(pending)
       if (keys.identifier !== undefined) this.recordSuccess(keys.identifier)
       return result
     } catch (error) {
-      if (error instanceof ServiceRefusal && error.status !== STATUS.TOO_MANY) this.recordFailure(keys)
+      if (!(error instanceof ServiceRefusal) || error.status === STATUS.TOO_MANY) this.takeBack(pending)
       throw error
     }
   }

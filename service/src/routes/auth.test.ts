@@ -192,6 +192,32 @@ describe('limits on failed sign-ins', () => {
     expect((await attempt('Target_01', 'secret66', '10.0.0.2')).status).toBe(200)
   })
 
+  it('tries no more than 10 of the guesses sent all at once', async () => {
+    start()
+    await register(server, { username: 'Target_01', password: 'secret66', phone: PHONE })
+    const credential = encryptPassword(await publicKey(server), 'wrong-pass')
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        call(server, 'POST', '/auth/login', {
+          ip: `10.0.1.${i}`,
+          body: { identifier: 'Target_01', credential },
+        }),
+      ),
+    )
+    const statuses = replies.map((reply) => reply.status).sort()
+    expect(statuses).toEqual([...Array(10).fill(40010), ...Array(15).fill(42900)])
+    expect((await attempt('Target_01', 'secret66', '10.9.9.9')).status).toBe(42900)
+  })
+
+  it('counts a right password as no failure, also while it is checked', async () => {
+    start()
+    await register(server, { username: 'Target_01', password: 'secret66', phone: PHONE })
+    for (let i = 0; i < 9; i += 1) expect((await attempt('Target_01', 'wrong-pass')).status).toBe(40010)
+    expect((await attempt('Target_01', 'secret66')).status).toBe(200)
+    // The success forgave the name; the address keeps its 9 failures and no more.
+    expect(server.db.prepare('SELECT COUNT(*) FROM sign_in_failures').pluck().get()).toBe(9)
+  })
+
   it('counts wrong codes of the code sign-in too', async () => {
     start()
     createUser(server.db, { phone: PHONE })
