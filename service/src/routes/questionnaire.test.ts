@@ -59,6 +59,8 @@ describe('the questionnaire', () => {
       { medicalHistory: '病'.repeat(101) },
       '个人病史填写不可超过100个字',
     ],
+    ['an unanswered birth date', { birthday: null }, '请填写完信息后再提交'],
+    ['no answer on telephone help', { hasCallWilling: undefined }, '请填写完信息后再提交'],
     ['telephone help without a number', { mobile: null }, '请填写手机号码'],
     ['telephone help with 10 digits', { mobile: '1380013800' }, '请填写正确的手机号码'],
     ['telephone help with letters', { mobile: '1380013800x' }, '请填写正确的手机号码'],

@@ -10,6 +10,7 @@ import type { ServiceContext } from './context.js'
 import { checkedByHandler, dateTimeMs, isEmpty } from './values.js'
 
 export const MESSAGES_QUESTIONNAIRE = {
+  unanswered: '请填写完信息后再提交',
   medicalHistory: '个人病史填写不可超过100个字',
   mobileMissing: '请填写手机号码',
   mobile: '请填写正确的手机号码',
@@ -50,6 +51,22 @@ const FIELDS = {
 } as const satisfies Record<string, { check: Check; label: string }>
 
 type Field = keyof typeof FIELDS
+
+// Every question but the free texts must be answered: an empty questionnaire would mark the
+// home page's reminder done. A number field emptied again ("") counts as answered, as in the app.
+const REQUIRED: readonly Field[] = [
+  'smokeFrequency',
+  'lastSmokeTime',
+  'countPerWeek',
+  'countPerDay',
+  'hasTryQuit',
+  'hasPlan',
+  'hasOtherSmoker',
+  'familyAllowed',
+  'birthday',
+  'sex',
+  'hasCallWilling',
+]
 export type QuestionnaireRecord = Record<Field, Value>
 const FIELD_NAMES = Object.keys(FIELDS) as Field[]
 
@@ -64,6 +81,8 @@ export function readQuestionnaire(body: Partial<Record<Field, unknown>>): Questi
       throw refuse(STATUS.BAD_INPUT, `${FIELDS[field].label}填写有误`)
     record[field] = value as Value
   }
+  if (REQUIRED.some((field) => record[field] === null))
+    throw refuse(STATUS.BAD_INPUT, MESSAGES_QUESTIONNAIRE.unanswered)
   if (typeof record.medicalHistory === 'string' && [...record.medicalHistory].length > MEDICAL_HISTORY_MAX)
     throw refuse(STATUS.BAD_INPUT, MESSAGES_QUESTIONNAIRE.medicalHistory)
   // Telephone support needs a number to call and a name to ask for.

@@ -17,7 +17,20 @@ const TABLES = [
 ]
 
 const PROFILE = { smokeNumber: '20', smokePrice: '25', smokeAge: '10' }
-const QUESTIONNAIRE = { smokeFrequency: '1', hasCallWilling: false, medicalHistory: '无' }
+const QUESTIONNAIRE = {
+  smokeFrequency: '1',
+  lastSmokeTime: '2020-06-02T16:00:00.000Z',
+  countPerWeek: '7',
+  countPerDay: '15',
+  hasTryQuit: 1,
+  hasPlan: 0,
+  hasOtherSmoker: 0,
+  familyAllowed: '2',
+  birthday: '1990-05-14T16:00:00.000Z',
+  sex: '0',
+  hasCallWilling: false,
+  medicalHistory: '无',
+}
 const PLAN = { type: '2', dayLimit: '8', lastTime: '1970-01-01T00:00:00.000Z' }
 const NICOTINE = { q1: '1', q2: '1', q3: '1', q4: '1', q5: '1', q6: '1' }
 
