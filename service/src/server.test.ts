@@ -26,6 +26,21 @@ describe('the built app', () => {
     },
   )
 
+  it('lets browsers keep the content-named files of assets/, and asks again for index.html', async () => {
+    server = testServer()
+    const appDir = join(server.dataDir, 'app')
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'assets', 'index-1a2b3c.js'), 'console.log(1)')
+    writeFileSync(join(appDir, 'favicon.svg'), '<svg/>')
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-1a2b3c.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(
+      (await server.app.inject({ method: 'GET', url: '/favicon.svg' })).headers['cache-control'],
+    ).not.toContain('immutable')
+    expect((await server.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache')
+  })
+
   it('tells to run the build when the app folder has no index.html', async () => {
     server = testServer({ appDir: '/nonexistent/velmora-dist' })
     const reply = await server.app.inject({ method: 'GET', url: '/' })

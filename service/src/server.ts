@@ -154,6 +154,10 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     index: false,
     decorateReply: false,
     suppressWarning: true,
+    // The build names every file under assets/ by its content, so a browser may keep it for good.
+    setHeaders(reply, path) {
+      if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+    },
   })
 
   const indexHtml = async (_request: FastifyRequest, reply: FastifyReply) => {
