@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, toast, topPage } from './support/fixtures'
+import { earlierToday } from './support/history'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -26,8 +27,8 @@ test.describe('the home tab', () => {
       records: [
         { at: now - 3 * DAY },
         { at: now - 2 * DAY, number: 2 },
-        { at: now - 2 * MINUTE },
-        { at: now - MINUTE },
+        { at: earlierToday(2 * MINUTE, now) },
+        { at: earlierToday(MINUTE, now) },
       ],
     })
     await signIn(token)
@@ -35,9 +36,9 @@ test.describe('the home tab', () => {
     await page.goto('/')
     expect((await (await stats).json()).status).toBe(200)
 
-    // The run began a minute ago and ticks every second.
+    // The run began about a minute ago and ticks every second.
     const runLine = home(page).locator('.badge-quit .badge-line')
-    await expect(runLine).toContainText('0小时1分钟')
+    await expect(runLine).toHaveText(/^\s*0小时[01]分钟\d+秒\s*$/)
     const before = await runLine.textContent()
     await expect(runLine).not.toHaveText(before ?? '')
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, toast, topPage } from './support/fixtures'
+import { earlierToday } from './support/history'
 
 const DAY = 24 * 60 * 60_000
 
@@ -19,7 +20,7 @@ test.describe('the quit-tracking forms', () => {
     signIn,
   }) => {
     const { user, token } = seedUser()
-    seedHistory(user.id, { records: [{ at: Date.now() - 90_000, number: 2 }] })
+    seedHistory(user.id, { records: [{ at: earlierToday(90_000), number: 2 }] })
     await signIn(token)
     await page.goto('/')
     const planTag = home(page).locator('#box6 .grid-tag')

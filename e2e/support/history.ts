@@ -35,3 +35,12 @@ export function seedHistory(
     db.close()
   }
 }
+
+const SERVICE_ZONE_OFFSET = 8 * 3_600_000 // the test service's day: Asia/Shanghai, no daylight saving
+const DAY = 24 * 3_600_000
+
+/** A time about `msAgo` before now, kept inside the service's today so a run near midnight holds. */
+export function earlierToday(msAgo: number, now = Date.now()): number {
+  const startOfToday = Math.floor((now + SERVICE_ZONE_OFFSET) / DAY) * DAY - SERVICE_ZONE_OFFSET
+  return Math.min(now - 100, Math.max(now - msAgo, startOfToday + 1000))
+}
