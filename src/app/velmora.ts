@@ -24,8 +24,11 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
   /** The sign-in redirect. */
   function login() {
     store.clear()
-    const from = stack.top()?.path ?? LOGIN_PAGE
-    stack.push(from, `/${LOGIN_PAGE}`)
+    // Requests rejected together each come here; one sign-in page on top is enough, and a stack of
+    // identical ones would each have to be closed again.
+    const from = stack.top()?.path
+    if (from === LOGIN_PAGE) return
+    stack.push(from ?? LOGIN_PAGE, `/${LOGIN_PAGE}`)
   }
 
   const sendRequest = createSendRequest({
