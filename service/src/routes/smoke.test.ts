@@ -185,13 +185,14 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
     })
     expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(28 + 0 + 21, 9)
 
-    // One between the first two records: the time before it counts for nothing (0.25 h - 1 < 0).
+    // One between the first two records, 5.25 h: one more cigarette time, where nothing is
+    // recorded: 4, then 0.25 - 0 up to it, 0.25 - 1 < 0 after it, and 21.
     await post(me.token, '/plan', {
       type: '3',
       timeInterval: '60',
       lastTime: new Date(T0 + 5.25 * HOUR).toJSON(),
     })
-    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(21, 9)
+    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(4 + 0.25 + 0 + 21, 9)
 
     // 48 a day, and a plan without a day: from the account again, 10 - 1, 0, 48 - 3.
     await post(me.token, '/plan', { type: '1', lastTime: '1970-01-01T00:00:00.000Z' })
@@ -206,6 +207,65 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
     // The running sum agrees with a full pass over the records.
     server.db.prepare('DELETE FROM smoke_run_totals').run()
     expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(76, 9)
+  })
+
+  const DAY = 24 * HOUR
+
+  /** "累计" as the app shows it: the closed runs plus the current run up to now. */
+  const inAll = ({ smokeStat }: SmokeStatReply, now: number) =>
+    smokeStat.totalSmokeReduce +
+    (Math.max(0, now - Date.parse(smokeStat.latestSmokeTime)) * smokeStat.smokePerDay) / DAY
+
+  it('starts the current run at a plan day later than the latest record, and counts the runs before it', async () => {
+    server = testServer()
+    const now = T0 + 40 * DAY
+    const me = createUser(server.db, { createdAt: T0 })
+    server.clock.time = T0
+    await post(me.token, '/smoke/info', { smokeNumber: '20', smokePrice: '20', smokeAge: '10' })
+    await smokeAt(me.token, now - 30 * DAY, 1)
+    await smokeAt(me.token, now - 10 * DAY, 1)
+    server.clock.time = now
+    await post(me.token, '/plan', { type: '2', dayLimit: '8', lastTime: new Date(now - 2 * DAY).toJSON() })
+
+    const { smokeStat } = await stat(me.token)
+    expect(smokeStat.latestSmokeTime).toBe(new Date(now - 2 * DAY).toISOString())
+    // 10 days less 1, 20 days less 1, then 8 days up to the plan's day, where nothing is recorded.
+    expect(smokeStat.totalSmokeReduce).toBeCloseTo(199 + 399 + 160, 9)
+  })
+
+  it('keeps "累计" when a plan is saved with today, and follows every later change of the plan', async () => {
+    server = testServer()
+    const me = createUser(server.db, { createdAt: T0 })
+    server.clock.time = T0
+    await post(me.token, '/smoke/info', { smokeNumber: '24', smokePrice: '20', smokeAge: '10' })
+    await smokeAt(me.token, T0 + 20 * HOUR, 2)
+    await smokeAt(me.token, T0 + 50 * HOUR, 1)
+    await smokeAt(me.token, T0 + 60 * HOUR, 3)
+    const now = T0 + 100 * HOUR // 2024-06-05 12:00 in Shanghai
+    server.clock.time = now
+    const before = await stat(me.token)
+    expect(inAll(before, now)).toBeCloseTo(18 + 29 + 7 + 40, 9)
+
+    // The setter's default: the start of today in Shanghai.
+    const today = Date.parse('2024-06-04T16:00:00Z')
+    await post(me.token, '/plan', { type: '1', lastTime: new Date(today).toJSON() })
+    const after = await stat(me.token)
+    expect(inAll(after, now)).toBeCloseTo(inAll(before, now), 9)
+    expect(after.smokeStat.latestSmokeTime).toBe(new Date(today).toISOString())
+
+    // A day between two records splits that run: 20 h up to it, then 10 h less 1 to the next record.
+    const between = T0 + 40 * HOUR
+    await post(me.token, '/plan', { type: '1', lastTime: new Date(between).toJSON() })
+    const split = await stat(me.token)
+    expect(split.smokeStat.latestSmokeTime).toBe(new Date(T0 + 60 * HOUR).toISOString())
+    expect(split.smokeStat.totalSmokeReduce).toBeCloseTo(18 + 20 + 9 + 7, 9)
+    // The kept sum agrees with a full pass over the records.
+    server.db.prepare('DELETE FROM smoke_run_totals').run()
+    expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(54, 9)
+
+    // Back to no day: the runs between the records again.
+    await post(me.token, '/plan', { type: '1', lastTime: '1970-01-01T00:00:00.000Z' })
+    expect(inAll(await stat(me.token), now)).toBeCloseTo(inAll(before, now), 9)
   })
 
   it('avoids nothing without a profile', async () => {

@@ -1,8 +1,9 @@
 // The home statistics of GET /api/smoke/stat. docs/statistics.md explains every figure.
 //
 // The charts sum the last six weeks only, through the index smoke_records (user_id, smoked_at,
-// number); the sum of closed runs is kept up to date as records arrive (smoke_run_totals), so years
-// of records cost a request no more than a few.
+// number); the sum of the runs the records close is kept up to date as records arrive
+// (smoke_run_totals) and the plan's day is added to it by two lookups, so years of records cost a
+// request no more than a few.
 import type { Db } from '../db/database.js'
 import type { PlanRow, SmokeInfoRow } from '../db/quit.js'
 import { timeText } from '../envelope.js'
@@ -35,22 +36,30 @@ export interface SmokeStatReply {
 type PlanFields = Pick<PlanRow, 'type' | 'day_limit' | 'last_time'>
 
 /** The plan's last cigarette, when the user picked one (0, the epoch start, means none was). */
-function plannedLastTime(plan: PlanFields | undefined): number | null {
+export function planDay(plan: PlanFields | undefined): number | null {
   return plan && plan.last_time !== 0 ? plan.last_time : null
 }
 
-/** Where the first run starts: the plan's last cigarette, else the day the account was made. */
+/**
+ * Where the first run starts: the account's creation, or the plan's day when that is earlier (a
+ * user who stopped before signing up counts from the day named).
+ */
 export function firstRunStart(plan: PlanFields | undefined, accountCreatedAt: number): number {
-  return plannedLastTime(plan) ?? accountCreatedAt
+  return Math.min(planDay(plan) ?? accountCreatedAt, accountCreatedAt)
 }
 
-/** The start of the current run: the latest record, else the plan's last cigarette, else the account's creation. */
+/**
+ * The start of the current run: the later of the latest record and the plan's day, which counts
+ * as one more cigarette time; with neither, the account's creation.
+ */
 export function latestSmokeTime(
   latestRecord: number | null,
   plan: PlanFields | undefined,
   accountCreatedAt: number,
 ): number {
-  return latestRecord ?? firstRunStart(plan, accountCreatedAt)
+  const day = planDay(plan)
+  if (latestRecord === null) return day ?? accountCreatedAt
+  return day === null ? latestRecord : Math.max(latestRecord, day)
 }
 
 /** Today's limit: none allowed on plan 1, the set limit on plan 2, no limit on plan 3 or without a plan. */
@@ -64,9 +73,9 @@ const DAY_MS = 86_400_000
 
 /**
  * Cigarettes avoided in one closed run: the user would have smoked at the profile's rate from the
- * run's start to its record, and smoked `number` there. Never below 0: smoking more than the rate
- * avoids nothing, and it does not undo earlier runs. Time before the first run's start (records
- * older than the plan's last cigarette) counts for nothing. The same formula is the SQL of
+ * run's start to its end (a record, or the plan's day with `number` 0), and smoked `number` there.
+ * Never below 0: smoking more than the rate avoids nothing, and it does not undo earlier runs. Time
+ * before the first run's start counts for nothing. The same formula is the SQL of
  * SmokeStats.closedRuns; keep the two alike.
  */
 export function avoidedInRun(
@@ -102,6 +111,8 @@ export class SmokeStats {
   private readonly insert
   private readonly sumBetween
   private readonly latestRecord
+  private readonly latestUpTo
+  private readonly firstAfter
   private readonly closedRuns
   private readonly runTotal
   private readonly saveRunTotal
@@ -124,6 +135,16 @@ export class SmokeStats {
     this.latestRecord = db
       .prepare<[number], number | null>('SELECT MAX(smoked_at) FROM smoke_records WHERE user_id = ?')
       .pluck()
+    this.latestUpTo = db
+      .prepare<[number, number], number | null>(
+        'SELECT MAX(smoked_at) FROM smoke_records WHERE user_id = ? AND smoked_at <= ?',
+      )
+      .pluck()
+    // The first record after a time in the order of closedRuns' LAG.
+    this.firstAfter = db.prepare<[number, number], { smoked_at: number; number: number }>(
+      `SELECT smoked_at, number FROM smoke_records WHERE user_id = ? AND smoked_at > ?
+       ORDER BY smoked_at, number, id LIMIT 1`,
+    )
     // avoidedInRun over every record in time order, in one pass of the index.
     this.closedRuns = db
       .prepare<{ userId: number; start: number; perDay: number }, number>(
@@ -178,14 +199,45 @@ export class SmokeStats {
     return this.sumBetween.get(userId, bucket.from, bucket.to) ?? 0
   }
 
-  /** The sum of closed runs: kept while rate, start and latest record are those it was made for. */
-  private closedRunsTotal(userId: number, start: number, perDay: number, latest: number | null): number {
-    if (perDay === 0) return 0
+  /** The sum of the runs the records close: kept while rate, start and latest record are those it was made for. */
+  private recordRunsTotal(userId: number, start: number, perDay: number, latest: number | null): number {
     const kept = this.runTotal.get(userId)
     if (kept && kept.per_day === perDay && kept.start === start && kept.last_at === latest) return kept.total
     const total = this.closedRuns.get({ userId, start, perDay }) ?? 0
     this.saveRunTotal.run(userId, perDay, start, latest, total)
     return total
+  }
+
+  /**
+   * What the plan's day, as one more cigarette time, changes in the sum of the records' runs: it
+   * closes the run it falls in, and the next record (if any) then closes a run from the day on. A
+   * record at the very time of the day comes before it. Two index lookups, so saving or changing a
+   * plan never costs a pass over the records.
+   */
+  private planDayShare(userId: number, day: number, start: number, perDay: number): number {
+    const before = this.latestUpTo.get(userId, day) ?? null
+    const next = this.firstAfter.get(userId, day)
+    let share = avoidedInRun(day, 0, before, start, perDay)
+    if (next)
+      share +=
+        avoidedInRun(next.smoked_at, next.number, day, start, perDay) -
+        avoidedInRun(next.smoked_at, next.number, before, start, perDay)
+    return share
+  }
+
+  /** Cigarettes avoided in every closed run: those the records close, and the plan's day's share. */
+  private closedRunsTotal(
+    userId: number,
+    plan: PlanFields | undefined,
+    createdAt: number,
+    perDay: number,
+    latest: number | null,
+  ): number {
+    if (perDay === 0) return 0
+    const start = firstRunStart(plan, createdAt)
+    const total = this.recordRunsTotal(userId, start, perDay, latest)
+    const day = planDay(plan)
+    return day === null ? total : total + this.planDayShare(userId, day, start, perDay)
   }
 
   /** Cigarettes recorded today (the service's day in its time zone). */
@@ -205,7 +257,7 @@ export class SmokeStats {
       smokeStat: {
         latestSmokeTime: timeText(latestSmokeTime(latest, plan, createdAt)),
         smokePerDay: perDay,
-        totalSmokeReduce: this.closedRunsTotal(userId, firstRunStart(plan, createdAt), perDay, latest),
+        totalSmokeReduce: this.closedRunsTotal(userId, plan, createdAt, perDay, latest),
         smokePrice: profile?.smoke_price ?? 0,
         todaySmoke: dayData[dayData.length - 1] ?? 0,
         dayLimit: dayLimitOf(plan),
