@@ -88,6 +88,16 @@ test.describe('the quit-tracking forms', () => {
     const test = topPage(page)
     await expect(test).toHaveAttribute('data-page', 'pages/home/nicotine/nicotine')
 
+    // Before any test, "上次检测" has no earlier score to show, and the gauge no needle.
+    await test.getByRole('button', { name: '上次检测' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/nicotine/result/result')
+    await expect(topPage(page).locator('.score', { hasText: '上次得分' })).toContainText('暂无检测记录')
+    await expect(topPage(page).locator('.score-value')).toHaveCount(0)
+    await expect(topPage(page).locator('.gauge-needle')).toHaveCount(0)
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/nicotine/nicotine')
+    const needle = () => topPage(page).locator('.gauge-needle').getAttribute('data-angle').then(Number)
+
     async function answer(labels: string[]) {
       const questions = topPage(page).locator('.question')
       for (const [index, label] of labels.entries()) {
@@ -103,6 +113,8 @@ test.describe('the quit-tracking forms', () => {
     await expect(topPage(page).locator('.score', { hasText: '本次得分' })).toContainText('7分')
     await expect(topPage(page).getByText('上次得分')).toHaveCount(0)
     await expect(topPage(page).getByText('结论')).toHaveCount(0)
+    const needleAt7 = await needle()
+    expect(needleAt7).toBeGreaterThan(0)
 
     await page.goBack()
     // 2 + 1 + 1 + 1 + 1 + 0 = 6
@@ -115,5 +127,8 @@ test.describe('the quit-tracking forms', () => {
       'rgb(240, 128, 128)',
     )
     await expect(result.locator('.conclusion')).toContainText('恭喜您，离戒烟成功又进了一步')
+    const needleAt6 = await needle()
+    expect(needleAt6).toBeGreaterThan(0)
+    expect(needleAt6).toBeLessThan(needleAt7)
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { envelope, type FakeReply } from '../../../../test-support/fake-platform'
 import { testApp } from '../../../../test-support/test-app'
 import type resultPage from './result'
-import { scoreLevel } from './result'
+import { GAUGE_ARCS, needleAngle, scoreLevel } from './result'
 
 type ResultPage = ReturnType<typeof resultPage>
 
@@ -19,13 +19,19 @@ async function openResult(query: Record<string, string>, score: FakeReply = enve
   return { app, page }
 }
 
-/** What the page shows: each score block with its colour, and the conclusion. */
+/** What the page shows: each score block with its colour (or "none"), and the conclusion. */
 const shown = (page: ResultPage) => ({
   thisScore:
     page.state.type === 1 ? { score: page.state.thisTime, color: page.thisLevel.value?.color } : null,
-  lastScore: page.showsLast.value ? { score: page.state.lastTime, color: page.lastLevel.value?.color } : null,
+  lastScore: !page.showsLast.value
+    ? null
+    : page.hasLast.value
+      ? { score: page.state.lastTime, color: page.lastLevel.value?.color }
+      : 'none',
   conclusion: page.conclusion.value,
 })
+
+const SCORES = Array.from({ length: 11 }, (_, score) => score)
 
 describe('scoreLevel', () => {
   it.each([
@@ -44,6 +50,32 @@ describe('scoreLevel', () => {
 
   it.each([-1, 11, Number.NaN, null])('gives %s no level', (score) => {
     expect(scoreLevel(score)).toBeUndefined()
+  })
+})
+
+describe('the gauge', () => {
+  it('points the needle further right for every higher score, within the half circle', () => {
+    const angles = SCORES.map((score) => needleAngle(score)!)
+    expect(angles.every((angle) => angle > -90 && angle < 90)).toBe(true)
+    expect(angles.slice(1).every((angle, index) => angle > angles[index]!)).toBe(true)
+    // 0 and 6 once shared a needle.
+    expect(needleAngle(0)).not.toBe(needleAngle(6))
+  })
+
+  it.each(SCORES)('points %i into the arc of its own level', (score) => {
+    const angle = needleAngle(score)!
+    const arc = GAUGE_ARCS.find((candidate) => angle > candidate.from && angle < candidate.to)
+    expect(arc?.color).toBe(scoreLevel(score)?.color)
+  })
+
+  it('draws the arcs edge to edge over the whole half circle', () => {
+    expect(GAUGE_ARCS[0]?.from).toBe(-90)
+    expect(GAUGE_ARCS.at(-1)?.to).toBeCloseTo(90, 10)
+    GAUGE_ARCS.slice(1).forEach((arc, index) => expect(arc.from).toBeCloseTo(GAUGE_ARCS[index]!.to, 10))
+  })
+
+  it.each([-1, 11, null])('has no needle for %s', (score) => {
+    expect(needleAngle(score)).toBeUndefined()
   })
 })
 
@@ -87,18 +119,45 @@ describe('the result page', () => {
     expect(app.http.requests).toEqual([])
   })
 
-  it.each<{ name: string; reply: FakeReply; lastScore: { score: number; color: string | undefined } }>([
-    { name: 'no score on record', reply: envelope(null), lastScore: { score: 0, color: '#90EE90' } },
-    { name: 'an empty score', reply: envelope(''), lastScore: { score: 0, color: '#90EE90' } },
-    { name: 'a score of 8', reply: envelope(8), lastScore: { score: 8, color: '#8B0000' } },
+  it.each<{
+    name: string
+    reply: FakeReply
+    lastScore: { score: number; color: string | undefined } | 'none'
+    needle: number | undefined
+  }>([
+    // Before any test there is no earlier score: not a 0 that reads as "极低".
+    { name: 'no score on record', reply: envelope(null), lastScore: 'none', needle: undefined },
+    { name: 'an empty score', reply: envelope(''), lastScore: 'none', needle: undefined },
+    {
+      name: 'a score of 0',
+      reply: envelope(0),
+      lastScore: { score: 0, color: '#90EE90' },
+      needle: needleAngle(0),
+    },
+    {
+      name: 'a score of 8',
+      reply: envelope(8),
+      lastScore: { score: 8, color: '#8B0000' },
+      needle: needleAngle(8),
+    },
     {
       name: 'a failed look-up',
       reply: envelope(null, 50000, '服务繁忙'),
       lastScore: { score: 0, color: undefined },
+      needle: undefined,
     },
-  ])('shows the latest score only, for $name', async ({ reply, lastScore }) => {
+  ])('shows the latest score only, for $name', async ({ reply, lastScore, needle }) => {
     const { app, page } = await openResult({ type: '2' }, reply)
     expect(app.http.requestsTo('/nicotine/score')).toHaveLength(1)
     expect(shown(page)).toEqual({ thisScore: null, lastScore, conclusion: '' })
+    expect(page.needle.value).toBe(needle)
+  })
+
+  it.each([
+    { query: { type: '1', thisTime: '0', lastTime: '-1' }, score: 0 },
+    { query: { type: '1', thisTime: '6', lastTime: '0' }, score: 6 },
+  ])('points the needle at this score, $query.thisTime', async ({ query, score }) => {
+    const { page } = await openResult(query)
+    expect(page.needle.value).toBe(needleAngle(score))
   })
 })

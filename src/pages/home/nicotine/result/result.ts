@@ -9,7 +9,7 @@ export interface ScoreLevel {
 }
 
 /** Upper bound of each level, in order. */
-const LEVELS: (ScoreLevel & { upTo: number })[] = [
+export const LEVELS: readonly (ScoreLevel & { upTo: number })[] = [
   { upTo: 2, level: '极低', color: '#90EE90' },
   { upTo: 4, level: '低', color: '#006400' },
   { upTo: 5, level: '中度', color: '#DAA520' },
@@ -22,6 +22,33 @@ export function scoreLevel(score: number | null | undefined): ScoreLevel | undef
   if (typeof score !== 'number' || !(score >= 0 && score <= 10)) return undefined
   const found = LEVELS.find((level) => score <= level.upTo)
   return found && { level: found.level, color: found.color }
+}
+
+export const TOP_SCORE = 10
+
+/**
+ * The gauge's half circle, −90° (pointing left) to 90° (pointing right), split into one slot per
+ * whole score; each level's arc spans the slots of its scores, so arcs and needle always agree.
+ */
+const SLOT_DEGREES = 180 / (TOP_SCORE + 1)
+
+export interface GaugeArc {
+  color: string
+  /** Degrees clockwise from straight up. */
+  from: number
+  to: number
+}
+
+export const GAUGE_ARCS: readonly GaugeArc[] = LEVELS.map((level, index) => ({
+  color: level.color,
+  from: -90 + SLOT_DEGREES * (index === 0 ? 0 : (LEVELS[index - 1]?.upTo ?? -1) + 1),
+  to: -90 + SLOT_DEGREES * (level.upTo + 1),
+}))
+
+/** Where the needle points for a score: the middle of its slot; undefined off the scale. */
+export function needleAngle(score: number | null | undefined): number | undefined {
+  if (scoreLevel(score) === undefined) return undefined
+  return -90 + SLOT_DEGREES * (Number(score) + 0.5)
 }
 
 export const LEGEND_TEXT = '0-2分：极低；3-4分：低；5分：中度；6-7分：高；8-10分：极高。'
@@ -37,6 +64,9 @@ export const CONCLUSIONS = {
 
 /** The previous score of a user who has taken no test before. */
 export const NO_PREVIOUS = -1
+
+/** Shown under "上次得分" when the user has no test on record: a 0 would read as a real score. */
+export const NO_PREVIOUS_TEXT = '暂无检测记录'
 
 /** A page parameter read as a whole number; null when it is none. */
 function wholeNumber(text: string | undefined): number | null {
@@ -58,7 +88,17 @@ export default function resultPage(ctx: PageContext) {
     state,
     thisLevel: computed(() => scoreLevel(state.thisTime)),
     lastLevel: computed(() => (state.lastKnown ? scoreLevel(state.lastTime) : undefined)),
-    showsLast: computed(() => state.lastTime !== NO_PREVIOUS),
+    /** The test just taken, or else the latest score on record. */
+    needle: computed(() =>
+      state.type === 1
+        ? needleAngle(state.thisTime)
+        : state.lastKnown
+          ? needleAngle(state.lastTime)
+          : undefined,
+    ),
+    /** Type 1 before any earlier test hides "上次得分"; type 2 says there is none. */
+    showsLast: computed(() => state.type === 2 || state.lastTime !== NO_PREVIOUS),
+    hasLast: computed(() => state.lastTime !== NO_PREVIOUS),
     conclusion: computed(() => {
       if (state.type !== 1 || state.thisTime === null || state.lastTime === NO_PREVIOUS) return ''
       if (state.thisTime < state.lastTime) return CONCLUSIONS.lower
@@ -77,8 +117,8 @@ export default function resultPage(ctx: PageContext) {
       ctx.request<unknown>({
         url: NICOTINE_SCORE,
         success: (reply) => {
-          state.lastTime =
-            reply.data === null || reply.data === '' ? 0 : (wholeNumber(String(reply.data)) ?? 0)
+          const none = reply.data === null || reply.data === undefined || reply.data === ''
+          state.lastTime = none ? NO_PREVIOUS : (wholeNumber(String(reply.data)) ?? 0)
           state.lastKnown = true
         },
       })
