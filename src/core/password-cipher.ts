@@ -2,6 +2,7 @@
 // fetches on load and keeps under "PUBLIC_KEY".
 import type { PageContext } from '../app/page-context'
 import { PUBLIC_KEY, STORAGE_PUBLIC_KEY } from './endpoints'
+import { NETWORK_FAILED_TEXT } from './request'
 
 export const PEM_BEGIN = '-----BEGIN PUBLIC KEY-----'
 export const PEM_END = '-----END PUBLIC KEY-----'
@@ -22,7 +23,17 @@ type BigIntegerClass = new (bytes: number[]) => BigInteger
  */
 export async function encryptPassword(pem: string, password: string): Promise<string | null> {
   if (!pem) return null
-  const { JSEncrypt } = await import('jsencrypt')
+  return encryptWith(await loadCipher(), pem, password)
+}
+
+type CipherModule = typeof import('jsencrypt')
+
+// Its own chunk, fetched with the first password: like any request it can fail to arrive.
+const loadCipher = (): Promise<CipherModule> => import('jsencrypt')
+
+/** What encryptPassword does, once the cipher is loaded. */
+function encryptWith({ JSEncrypt }: CipherModule, pem: string, password: string): string | null {
+  if (!pem) return null
   try {
     const cipher = new JSEncrypt()
     cipher.setPublicKey(pem)
@@ -60,30 +71,48 @@ function hexToBase64(hex: string): string {
   return btoa(binary)
 }
 
-/** GET the service's key (no loading indicator) and store it, replacing the one stored before. */
-export function fetchPublicKey(ctx: Pick<PageContext, 'request' | 'store'>) {
-  ctx.request<string>({
-    url: PUBLIC_KEY,
-    hideLoading: true,
-    success: (reply) => {
-      if (typeof reply.data === 'string' && reply.data !== '') {
-        ctx.store.set(STORAGE_PUBLIC_KEY, wrapPublicKey(reply.data))
-      }
-    },
+/**
+ * GET the service's key (no loading indicator) and store it, replacing the one stored before. Settles
+ * with the stored one-line PEM; '' when the reply held no key; null when the request failed, which
+ * the service client has already told the user.
+ */
+export function fetchPublicKey(ctx: Pick<PageContext, 'request' | 'store'>): Promise<string | null> {
+  return new Promise((settle) => {
+    let pem: string | null = null
+    ctx.request<string>({
+      url: PUBLIC_KEY,
+      hideLoading: true,
+      success: (reply) => {
+        pem = typeof reply.data === 'string' && reply.data !== '' ? wrapPublicKey(reply.data) : ''
+        if (pem) ctx.store.set(STORAGE_PUBLIC_KEY, pem)
+      },
+      complete: () => settle(pem),
+    })
   })
 }
 
 /**
- * The password encrypted with the stored key. Without a usable key nothing may be sent in the clear:
- * the key is fetched again, the user is asked to retry, and the answer is null.
+ * The password encrypted with the stored key, for every form that sends one. A form opened directly
+ * (by its address, or a reload) finds no key yet: the key is fetched and the same tap goes on with
+ * it. Nothing is ever sent in the clear: without a cipher or a usable key the user is told why and
+ * the answer is null. Never throws, so the caller's busy flag is always released.
  */
 export async function encryptWithStoredKey(
   ctx: Pick<PageContext, 'request' | 'store' | 'ui'>,
   password: string,
 ): Promise<string | null> {
-  const encrypted = await encryptPassword(ctx.store.text(STORAGE_PUBLIC_KEY), password)
+  let cipher: CipherModule
+  try {
+    cipher = await loadCipher()
+  } catch {
+    ctx.ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' })
+    return null
+  }
+  const encrypted = encryptWith(cipher, ctx.store.text(STORAGE_PUBLIC_KEY), password)
   if (encrypted !== null) return encrypted
-  fetchPublicKey(ctx)
-  ctx.ui.toast({ title: KEY_MISSING_TEXT, icon: 'none' })
-  return null
+  const pem = await fetchPublicKey(ctx)
+  if (pem === null) return null
+  const retried = encryptWith(cipher, pem, password)
+  if (retried === null) ctx.ui.toast({ title: KEY_MISSING_TEXT, icon: 'none' })
+  return retried
 }

@@ -2,6 +2,7 @@ import forge from 'node-forge'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { AppleSignInValue, HttpRequest } from '../../platform'
 import { envelope } from '../../test-support/fake-platform'
+import { withoutCipher } from '../../test-support/offline-cipher'
 import { testApp } from '../../test-support/test-app'
 import type loginPage from './login'
 
@@ -166,19 +167,44 @@ describe('signing in', () => {
     expect(signInRequests(app)).toHaveLength(2)
   })
 
-  it('sends no password without a stored key: it asks for the key again and for a retry', async () => {
+  it('fetches the key in the same tap when the fetch on load failed, and sends the password with it', async () => {
     const { app, page } = await openLogin({ key: null })
     Object.assign(page.state.loginForm, { username: 'lin_2020', password: '123456' })
     app.http.pending()[0]!.respond({ transportError: 'network' })
     await app.settle()
-    await page.submit()
+    const tap = page.submit()
     await app.settle()
-    expect(app.http.requestsTo('/auth/login')).toEqual([])
     expect(app.http.requestsTo('/auth/public-key')).toHaveLength(2)
-    expect(toastTitles(app)).toEqual(['网络请求失败', '正在获取安全密钥，请稍后重试'])
-
+    expect(app.http.requestsTo('/auth/login')).toEqual([])
     app.http.pending()[0]!.respond(envelope(keyReply))
+    await tap
+    expect(decrypt(bodyOf(app.lastRequest('/auth/login')).credential)).toBe('123456')
+    expect(toastTitles(app)).toEqual(['网络请求失败'])
+  })
+
+  it.each([
+    { name: 'fails', reply: { transportError: 'network' } as const, toasts: ['网络请求失败'] },
+    { name: 'holds no key', reply: envelope(''), toasts: ['正在获取安全密钥，请稍后重试'] },
+  ])('sends no password when the key fetch of the tap $name, and a later tap tries again', async (row) => {
+    const { app, page } = await openLogin({ key: null })
+    Object.assign(page.state.loginForm, { username: 'lin_2020', password: '123456' })
+    app.http.pending()[0]!.respond(row.reply)
     await app.settle()
+    app.http.route('/auth/public-key', row.reply)
+    await page.submit()
+    expect(app.http.requestsTo('/auth/login')).toEqual([])
+    expect(toastTitles(app).slice(-1)).toEqual(row.toasts)
+    app.http.route('/auth/public-key', envelope(keyReply))
+    await page.submit()
+    expect(decrypt(bodyOf(app.lastRequest('/auth/login')).credential)).toBe('123456')
+  })
+
+  it('says "网络请求失败" when the cipher cannot be loaded, and a later tap sends the password', async () => {
+    const { app, page } = await openLogin()
+    Object.assign(page.state.loginForm, { username: 'lin_2020', password: '123456' })
+    await withoutCipher(() => page.submit())
+    expect(toastTitles(app)).toEqual(['网络请求失败'])
+    expect(signInRequests(app)).toEqual([])
     await page.submit()
     expect(decrypt(bodyOf(app.lastRequest('/auth/login')).credential)).toBe('123456')
   })
@@ -231,14 +257,30 @@ describe('WeChat sign-in', () => {
 
   it.each([
     { name: 'a device without WeChat', providers: [], result: { kind: 'ok', accessToken: 'wx' } as const },
-    { name: 'a declined authorisation', providers: ['weixin'], result: { kind: 'cancelled' } as const },
-  ])('stops without a message on $name', async ({ providers, result }) => {
+    {
+      name: 'a WeChat that cannot authorise',
+      providers: ['weixin'],
+      result: { kind: 'unavailable' } as const,
+    },
+  ])('says "暂不支持微信登录" on $name', async ({ providers, result }) => {
     const { app, page } = await openLogin({ providers })
     app.platform.auth.wechatResult = result
     await page.wechatLogin()
     await app.settle()
     expect(signInRequests(app)).toEqual([])
+    expect(app.ui.toasts).toEqual([{ title: '暂不支持微信登录', icon: 'none' }])
+  })
+
+  it('stops without a message when the user declines, and can be tapped again', async () => {
+    const { app, page } = await openLogin({ providers: ['weixin'] })
+    app.platform.auth.wechatResult = { kind: 'cancelled' }
+    await page.wechatLogin()
+    await app.settle()
+    expect(signInRequests(app)).toEqual([])
     expect(app.ui.toasts).toEqual([])
+    app.platform.auth.wechatResult = { kind: 'ok', accessToken: 'wx' }
+    await page.wechatLogin()
+    expect(signInRequests(app)).toHaveLength(1)
   })
 })
 
@@ -264,6 +306,14 @@ describe('Apple sign-in', () => {
     await page.appleLogin()
     expect(toastTitles(app)).toEqual(['当前IOS版本不支持苹果登录'])
     expect(app.platform.calls.some((c) => c.method === 'appleSignIn')).toBe(false)
+  })
+
+  it('says so too when the service it found cannot sign in', async () => {
+    const { app, page } = await openLogin({ services: ['apple'] })
+    app.platform.auth.appleResult = { kind: 'unavailable' }
+    await page.appleLogin()
+    expect(toastTitles(app)).toEqual(['当前IOS版本不支持苹果登录'])
+    expect(signInRequests(app)).toEqual([])
   })
 
   it('stops without a message when the user declines', async () => {

@@ -7,6 +7,7 @@ import { CODE_LENGTH_TEXT, PASSWORD_LENGTH_TEXT, sendSignIn } from '../../core/s
 
 export const AGREEMENT_TEXT = '请阅读并同意用户协议、隐私政策'
 export const APPLE_UNSUPPORTED_TEXT = '当前IOS版本不支持苹果登录'
+export const WECHAT_UNSUPPORTED_TEXT = '暂不支持微信登录'
 const WECHAT_PROVIDER = 'weixin'
 const APPLE_SERVICE = 'apple'
 
@@ -69,12 +70,17 @@ export default function loginPage(ctx: PageContext) {
 
   async function wechatLogin() {
     if (signingIn || !agreed()) return
-    // A device without WeChat offers no provider; the item then does nothing, as declining does.
-    if (state.provider !== WECHAT_PROVIDER) return
+    // A tap that does nothing reads as a broken button: say that WeChat is not there, as Apple does.
+    if (state.provider !== WECHAT_PROVIDER) {
+      ctx.ui.toast({ title: WECHAT_UNSUPPORTED_TEXT, icon: 'none' })
+      return
+    }
     signingIn = true
     const result = await ctx.auth.wechatAuthorize()
     if (result.kind !== 'ok') {
       signingIn = false
+      // Declining is the user's own answer and needs no message.
+      if (result.kind === 'unavailable') ctx.ui.toast({ title: WECHAT_UNSUPPORTED_TEXT, icon: 'none' })
       return
     }
     const { accessToken } = result
@@ -91,6 +97,7 @@ export default function loginPage(ctx: PageContext) {
     const result = await ctx.auth.appleSignIn()
     if (result.kind !== 'ok') {
       signingIn = false
+      if (result.kind === 'unavailable') ctx.ui.toast({ title: APPLE_UNSUPPORTED_TEXT, icon: 'none' })
       return
     }
     const { openId, identityToken, familyName, givenName } = result.value
@@ -134,7 +141,7 @@ export default function loginPage(ctx: PageContext) {
       void ctx.auth.providers().then((ids) => {
         if (ids.includes(WECHAT_PROVIDER)) state.provider = WECHAT_PROVIDER
       })
-      fetchPublicKey(ctx)
+      void fetchPublicKey(ctx)
     },
   }
 }

@@ -3,19 +3,23 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { wrapPublicKey } from '../../../core/password-cipher'
 import type { HttpRequest } from '../../../platform'
 import { envelope } from '../../../test-support/fake-platform'
+import { withoutCipher } from '../../../test-support/offline-cipher'
 import { testApp } from '../../../test-support/test-app'
 import type forgetPage from './forget'
 
 type ForgetModel = ReturnType<typeof forgetPage>
 
 let privateKey: forge.pki.rsa.PrivateKey
+/** GET "/auth/public-key" as the service answers it, and the key as the sign-in page stores it. */
+let keyReply: string
 let storedKey: string
 
 beforeAll(() => {
   const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 })
   privateKey = pair.privateKey
   const body = forge.util.encode64(forge.asn1.toDer(forge.pki.publicKeyToAsn1(pair.publicKey)).getBytes())
-  storedKey = wrapPublicKey(body + '\n')
+  keyReply = body + '\n'
+  storedKey = wrapPublicKey(keyReply)
 })
 beforeEach(() => {
   vi.useFakeTimers()
@@ -31,9 +35,9 @@ const bodyOf = (request: HttpRequest | undefined) => (request?.body ?? {}) as Re
 const filled = { mobile: '13800138000', code: '0427', password: 'new-pass16' }
 
 /** The reset page pushed from the sign-in page through "忘记密码？". */
-async function openForget({ key = true } = {}) {
+async function openForget() {
   const app = await testApp({
-    store: key ? { PUBLIC_KEY: storedKey } : {},
+    store: { PUBLIC_KEY: storedKey },
     pages: { 'pages/home/home': () => ({}), 'pages/login/login': () => ({}) },
   })
   await app.open('/pages/login/login')
@@ -105,13 +109,24 @@ describe('the password reset', () => {
     expect(app.http.requestsTo('/auth/reset-password')).toHaveLength(1)
   })
 
-  it('sends no password without a stored key, and fetches the key again', async () => {
-    const { app, page } = await openForget({ key: false })
+  it('opened directly with no key stored, fetches the key in the first tap and resets with it', async () => {
+    const app = await testApp({ pages: { 'pages/home/home': () => ({}) } })
+    const page = await app.open<ForgetModel>('/pages/login/forget/forget')
+    app.http.route('/auth/public-key', envelope(keyReply))
     Object.assign(page.state.login, filled)
     await page.finish()
+    expect(app.ui.toasts).toEqual([])
+    expect(decrypt(bodyOf(app.lastRequest('/auth/reset-password')).encryptPassword)).toBe('new-pass16')
+  })
+
+  it('says "网络请求失败" when the cipher cannot be loaded, and a later tap resets', async () => {
+    const { app, page } = await openForget()
+    Object.assign(page.state.login, filled)
+    await withoutCipher(() => page.finish())
+    expect(app.ui.toasts.map((t) => t.title)).toEqual(['网络请求失败'])
     expect(app.http.requestsTo('/auth/reset-password')).toEqual([])
-    expect(app.http.requestsTo('/auth/public-key')).toHaveLength(1)
-    expect(app.ui.toasts.map((t) => t.title)).toEqual(['正在获取安全密钥，请稍后重试'])
+    await page.finish()
+    expect(decrypt(bodyOf(app.lastRequest('/auth/reset-password')).encryptPassword)).toBe('new-pass16')
   })
 
   it('asks for a reset code for the mobile input', async () => {

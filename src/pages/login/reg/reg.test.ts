@@ -3,19 +3,23 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { wrapPublicKey } from '../../../core/password-cipher'
 import type { HttpRequest } from '../../../platform'
 import { envelope, type FakeReply } from '../../../test-support/fake-platform'
+import { withoutCipher } from '../../../test-support/offline-cipher'
 import { testApp } from '../../../test-support/test-app'
 import regPage, { isValidUsername } from './reg'
 
 type RegModel = ReturnType<typeof regPage>
 
 let privateKey: forge.pki.rsa.PrivateKey
+/** GET "/auth/public-key" as the service answers it, and the key as the sign-in page stores it. */
+let keyReply: string
 let storedKey: string
 
 beforeAll(() => {
   const pair = forge.pki.rsa.generateKeyPair({ bits: 1024, e: 0x10001 })
   privateKey = pair.privateKey
   const body = forge.util.encode64(forge.asn1.toDer(forge.pki.publicKeyToAsn1(pair.publicKey)).getBytes())
-  storedKey = wrapPublicKey(body + '\n')
+  keyReply = body + '\n'
+  storedKey = wrapPublicKey(keyReply)
 })
 
 const decrypt = (base64: unknown) =>
@@ -31,9 +35,9 @@ const filled = {
 }
 
 /** Registration pushed from the sign-in page, as the app opens it. */
-async function openReg({ key = true } = {}) {
+async function openReg() {
   const app = await testApp({
-    store: key ? { PUBLIC_KEY: storedKey } : {},
+    store: { PUBLIC_KEY: storedKey },
     pages: { 'pages/home/home': () => ({}), 'pages/login/login': () => ({}) },
   })
   await app.open('/pages/login/login')
@@ -167,13 +171,25 @@ describe('registering', () => {
     expect(app.http.requestsTo('/auth/register')).toHaveLength(1)
   })
 
-  it('sends no password without a stored key, and fetches the key again', async () => {
-    const { app, page } = await openReg({ key: false })
+  it('opened directly with no key stored, fetches the key in the first tap and registers with it', async () => {
+    const app = await testApp({ pages: { 'pages/home/home': () => ({}) } })
+    const page = await app.open<RegModel>('/pages/login/reg/reg')
+    expect(app.http.requestsTo('/auth/public-key')).toEqual([])
+    app.http.route('/auth/public-key', envelope(keyReply))
     Object.assign(page.state.login, filled)
     await page.register()
+    expect(app.ui.toasts).toEqual([])
+    expect(decrypt(bodyOf(app.lastRequest('/auth/register')).encryptPassword)).toBe('abc123')
+  })
+
+  it('says "网络请求失败" when the cipher cannot be loaded, and a later tap registers', async () => {
+    const { app, page } = await openReg()
+    Object.assign(page.state.login, filled)
+    await withoutCipher(() => page.register())
+    expect(app.ui.toasts.map((t) => t.title)).toEqual(['网络请求失败'])
     expect(app.http.requestsTo('/auth/register')).toEqual([])
-    expect(app.http.requestsTo('/auth/public-key')).toHaveLength(1)
-    expect(app.ui.toasts.map((t) => t.title)).toEqual(['正在获取安全密钥，请稍后重试'])
+    await page.register()
+    expect(decrypt(bodyOf(app.lastRequest('/auth/register')).encryptPassword)).toBe('abc123')
   })
 })
 
