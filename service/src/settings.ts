@@ -29,6 +29,8 @@ export interface Settings {
    */
   rsaPrivateKey?: string
   rsaPrivateKeyFile?: string
+  /** Threads that decrypt passwords (RSA_THREADS), 1 to 256; unset: one per core. */
+  rsaThreads?: number
   /** WeChat sign-in (WECHAT_APP_ID, WECHAT_APP_SECRET, WECHAT_USERINFO_URL): off unless all three are set. */
   wechatAppId?: string
   wechatAppSecret?: string
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     timeZone,
     ...(rsaPrivateKey ? { rsaPrivateKey } : {}),
     ...optional('rsaPrivateKeyFile', path('RSA_PRIVATE_KEY_FILE')),
+    ...(text('RSA_THREADS') === undefined ? {} : { rsaThreads: integer('RSA_THREADS', 1, 1, 256) }),
     ...optional('wechatAppId', text('WECHAT_APP_ID')),
     ...optional('wechatAppSecret', text('WECHAT_APP_SECRET')),
     ...optional('wechatUserInfoUrl', url('WECHAT_USERINFO_URL')),
