@@ -8,7 +8,7 @@ export interface AppSettings {
   fallbackToken: string
   /** The Android installation package. */
   downloadAppUrl: string
-  /** The App Store product page. */
+  /** The App Store product page; empty where the app has none, and the iOS update then links nowhere. */
   appStoreUrl: string
 }
 
@@ -23,7 +23,8 @@ export function readAppSettings(env: Env): AppSettings {
     baseRequestUrl: text('VITE_BASE_REQUEST_URL', '/api').replace(/\/+$/, ''),
     fallbackToken: text('VITE_FALLBACK_TOKEN', ''),
     downloadAppUrl: text('VITE_DOWNLOAD_APP', '/download/app/android/app.apk'),
-    appStoreUrl: text('VITE_APP_STORE_URL', 'https://apps.apple.com/app/id6470000147'),
+    // No default page: any id put here would send iPhones to some other app.
+    appStoreUrl: text('VITE_APP_STORE_URL', ''),
   }
 }
 

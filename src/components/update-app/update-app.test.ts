@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { readAppSettings, type AppSettings } from '../../core/settings'
 import type { FakePlatform } from '../../test-support/fake-platform'
 import { envelope } from '../../test-support/fake-platform'
 import { TEST_SETTINGS, testApp } from '../../test-support/test-app'
@@ -12,11 +13,17 @@ const versions = (announced: string, forced = false) => ({
   forced,
 })
 
-async function updateOn(platformName: string, announced: string, forced = false) {
+async function updateOn(
+  platformName: string,
+  announced: string,
+  forced = false,
+  settings?: Partial<AppSettings>,
+) {
   const outcomes: UpdateOutcome[] = []
   let updateApp!: UpdateApp
   const app = await testApp({
     launch: false,
+    settings,
     pages: {
       'pages/home/home': (ctx) => {
         updateApp = createUpdateApp(ctx, (outcome) => outcomes.push(outcome))
@@ -101,6 +108,25 @@ describe('the update check', () => {
     expect(update.platform.system.opened).toEqual(store ? [TEST_SETTINGS.appStoreUrl] : [])
   })
 
+  it.each([true, false])(
+    'iOS with the default settings (no App Store page): says so, opens nothing (forced %s)',
+    async (forced) => {
+      const { appStoreUrl } = readAppSettings({})
+      const update = await updateOn('ios', '1.1.0', forced, { appStoreUrl })
+      await update.check()
+      expect(update.platform.ui.modals).toEqual([
+        {
+          title: '更新内容',
+          content: '苹果版更新说明\n\n本应用暂无 App Store 链接，请在 App Store 中搜索本应用并更新。',
+          showCancel: false,
+          confirmText: '确定',
+        },
+      ])
+      expect(update.platform.system.opened).toEqual([])
+      expect(update.outcomes).toEqual([])
+    },
+  )
+
   it.each([
     { forced: true, answer: { kind: 'button', index: 0 }, outcomes: [1], opened: true },
     { forced: true, answer: { kind: 'dismissed' }, outcomes: [], opened: false },
@@ -178,5 +204,30 @@ describe('the download inside the app', () => {
     expect(update.outcomes).toEqual(outcomes)
     expect(update.platform.system.opened).toEqual(opened)
     expect(update.platform.system.installers).toEqual([])
+  })
+
+  it('keeps a forced update going after failed downloads: again, or the browser, never a way around', async () => {
+    const update = await downloading(true)
+    update.platform.ui.modalAnswers.push('cancel', 'cancel', 'confirm')
+    update.download.respond({ status: 500 })
+    await update.app.settle()
+    update.app.http.pendingDownloads()[0]!.respond({ transportError: 'network' })
+    await update.app.settle()
+    expect(update.updateApp.state.showDownload).toBe(true)
+    expect(update.outcomes).toEqual([])
+    update.app.http.pendingDownloads()[0]!.respond({ status: 404 })
+    await update.app.settle()
+
+    expect(update.app.http.downloads).toHaveLength(3)
+    expect(update.platform.ui.modals).toEqual(
+      Array(3).fill({
+        title: '下载失败',
+        content: '安装包没有下载完成，请重新下载，或改用浏览器下载。',
+        confirmText: '浏览器下载',
+        cancelText: '重新下载',
+      }),
+    )
+    expect(update.platform.system.opened).toEqual([TEST_SETTINGS.downloadAppUrl])
+    expect(update.outcomes).toEqual([1])
   })
 })

@@ -19,6 +19,8 @@ export type UpdateOutcome = 0 | 1 | 2
 export const UPDATE_TITLE = '更新内容'
 export const DOWNLOAD_FAILED_TITLE = '下载失败'
 export const DOWNLOAD_FAILED_TEXT = '安装包没有下载完成，可以改用浏览器下载。'
+export const FORCED_DOWNLOAD_FAILED_TEXT = '安装包没有下载完成，请重新下载，或改用浏览器下载。'
+export const NO_STORE_LINK_TEXT = '本应用暂无 App Store 链接，请在 App Store 中搜索本应用并更新。'
 
 type UpdateContext = Pick<PageContext, 'request' | 'ui' | 'device' | 'system' | 'settings' | 'http'>
 
@@ -57,6 +59,18 @@ export function createUpdateApp(ctx: UpdateContext, finishUpdate: (outcome: Upda
   }
 
   async function offerStore(data: AppVersionRecord, finish: (outcome: UpdateOutcome) => void) {
+    const storeUrl = ctx.settings.appStoreUrl
+    if (!storeUrl) {
+      // A deployment without its own App Store page: opening any other would install another app.
+      // The user learns where to update; no path was taken and nothing declined, so no outcome.
+      await ctx.ui.modal({
+        title: UPDATE_TITLE,
+        content: [data.appleMemo, NO_STORE_LINK_TEXT].filter(Boolean).join('\n\n'),
+        showCancel: false,
+        confirmText: '确定',
+      })
+      return
+    }
     const answer = await ctx.ui.modal({
       title: UPDATE_TITLE,
       content: data.appleMemo,
@@ -66,7 +80,7 @@ export function createUpdateApp(ctx: UpdateContext, finishUpdate: (outcome: Upda
     })
     // A forced update has only "确定": however the dialog closes, the store opens.
     if (answer === 'confirm' || data.forced) {
-      ctx.system.openUrl(ctx.settings.appStoreUrl)
+      ctx.system.openUrl(storeUrl)
       finish(1)
     } else {
       finish(2)
@@ -86,38 +100,45 @@ export function createUpdateApp(ctx: UpdateContext, finishUpdate: (outcome: Upda
       ctx.system.openUrl(ctx.settings.downloadAppUrl)
       finish(1)
     } else if (pressed === '本地更新') {
-      await downloadInApp(finish)
+      await downloadInApp(data.forced, finish)
     } else if (!data.forced) {
       finish(2)
     }
   }
 
-  async function downloadInApp(finish: (outcome: UpdateOutcome) => void) {
-    state.loadPercent = 0
-    state.showDownload = true
-    const result = await ctx.http.download({
-      url: ctx.settings.downloadAppUrl,
-      timeoutMs: REQUEST_TIMEOUT_MS,
-      onProgress: (percent) => (state.loadPercent = percent),
-    })
-    state.showDownload = false
-    if (result.kind === 'response' && result.status === 200 && result.file) {
-      finish(1)
-      install(result.file)
-      return
-    }
-    // The package did not arrive: say so and offer the browser, which resumes and reports on its own.
-    const answer = await ctx.ui.modal({
-      title: DOWNLOAD_FAILED_TITLE,
-      content: DOWNLOAD_FAILED_TEXT,
-      confirmText: '浏览器下载',
-      cancelText: '取消',
-    })
-    if (answer === 'confirm') {
-      ctx.system.openUrl(ctx.settings.downloadAppUrl)
-      finish(1)
-    } else {
-      finish(2)
+  async function downloadInApp(forced: boolean, finish: (outcome: UpdateOutcome) => void) {
+    // A forced update offers no way around it: after a failed download it offers the download again
+    // or the browser, until one of them is taken.
+    for (;;) {
+      state.loadPercent = 0
+      state.showDownload = true
+      const result = await ctx.http.download({
+        url: ctx.settings.downloadAppUrl,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        onProgress: (percent) => (state.loadPercent = percent),
+      })
+      state.showDownload = false
+      if (result.kind === 'response' && result.status === 200 && result.file) {
+        finish(1)
+        install(result.file)
+        return
+      }
+      // The package did not arrive: say so and offer the browser, which resumes and reports on its own.
+      const answer = await ctx.ui.modal({
+        title: DOWNLOAD_FAILED_TITLE,
+        content: forced ? FORCED_DOWNLOAD_FAILED_TEXT : DOWNLOAD_FAILED_TEXT,
+        confirmText: '浏览器下载',
+        cancelText: forced ? '重新下载' : '取消',
+      })
+      if (answer === 'confirm') {
+        ctx.system.openUrl(ctx.settings.downloadAppUrl)
+        finish(1)
+        return
+      }
+      if (!forced) {
+        finish(2)
+        return
+      }
     }
   }
 
