@@ -1,58 +1,35 @@
-// Starts the reference service: settings, database (migrated, seeded on the first start), listen.
+// Starts the reference service (see start.ts for the order of the checks) and stops it on a signal.
 // Run with `npm run serve` (or `npm start`, which builds the app first).
-import { databasePath, openDatabase } from './db/database.js'
+import type { Db } from './db/database.js'
 import { migrate } from './db/migrations.js'
 import { seedDemoContent } from './db/seed.js'
-import { buildServer } from './server.js'
-import { loadSettings, SettingsError, type Settings } from './settings.js'
+import type { Settings } from './settings.js'
+import { startService } from './start.js'
 
-let settings: Settings
-try {
-  settings = loadSettings()
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error
-  console.error(`Velmora service cannot start: ${error.message}`)
-  process.exit(1)
+/** The database of a start: migrated, seeded on the first start. */
+function prepare(db: Db, _settings: Settings, note: (line: string) => void): void {
+  migrate(db)
+  const seeded = seedDemoContent(db)
+  if (seeded) note('demo content written to the new database')
 }
 
-const db = openDatabase(databasePath(settings.dataDir))
-migrate(db)
-const seeded = seedDemoContent(db)
-let app: ReturnType<typeof buildServer>
-try {
-  app = buildServer({ settings, db })
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error
-  console.error(`Velmora service cannot start: ${error.message}`)
-  db.close()
-  process.exit(1)
-}
-if (seeded) app.log.info('demo content written to the new database')
+const started = await startService({
+  env: process.env,
+  output: {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  },
+  prepare,
+})
+if (!started.ok) process.exit(1)
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {
-  if (closing) return
+  if (!started.ok || closing) return
   closing = true
-  app.log.info({ signal }, 'shutting down')
-  try {
-    await app.close()
-  } finally {
-    db.close()
-  }
+  started.app.log.info({ signal }, 'shutting down')
+  await started.stop()
   process.exit(0)
 }
 process.once('SIGINT', () => void shutdown('SIGINT'))
 process.once('SIGTERM', () => void shutdown('SIGTERM'))
-
-try {
-  const address = await app.listen({ host: settings.host, port: settings.port })
-  app.log.info(
-    { address, dataDir: settings.dataDir, appDir: settings.appDir },
-    `Velmora service at ${address}/`,
-  )
-} catch (error) {
-  app.log.fatal({ err: error }, 'cannot listen')
-  await app.close().catch(() => {})
-  db.close()
-  process.exit(1)
-}
