@@ -64,7 +64,7 @@ describe('account cancellation', () => {
     expect(app.store.text('TOKEN')).toBe('token-1')
   })
 
-  it('empties the store at once and opens the sign-in page 1500 ms later when the service cancels at once', async () => {
+  it('empties the store and opens the sign-in page over this one at once when the service cancels at once', async () => {
     const { app, page } = await openSettings()
     app.http.route('/auth/cancel', envelope(null))
     await page.cancelAccount()
@@ -77,10 +77,10 @@ describe('account cancellation', () => {
     expect(page.state.popupShow).toBe(false)
     expect(app.ui.toasts).toEqual([{ title: '注销成功', icon: 'none' }])
     expect(app.platform.storage.data.size).toBe(0)
-    await vi.advanceTimersByTimeAsync(1499)
-    expect(app.top().path).toBe(SETTINGS)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(app.top().path).toBe(SIGN_IN)
+    // Not on a timer of this page, which would die with it if the user left it meanwhile.
+    expect(app.stack.state.pushed.map((p) => p.path)).toEqual([SETTINGS, SIGN_IN])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(app.stack.state.pushed.map((p) => p.path)).toEqual([SETTINGS, SIGN_IN])
   })
 
   it('opens the code popup on "verify", sends nothing for three digits and the code on the fourth', async () => {
@@ -183,24 +183,46 @@ describe('account cancellation', () => {
     expect(app.http.requestsTo('/auth/cancel')).toHaveLength(1)
   })
 
-  it('closes with the close picture: the countdown stops and nothing is sent', async () => {
+  it('closes with the close picture, and asking again within the countdown reopens it on the code sent', async () => {
     const { app, page } = await openSettings()
-    app.http.route('/auth/cancel', envelope('verify'))
+    app.http.route('/auth/cancel', cancelWithCode())
     await page.cancelAccount()
     await app.settle()
     page.typeCode('12')
     await vi.advanceTimersByTimeAsync(3000)
     page.closePopup()
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(page.state).toMatchObject({ popupShow: false, authTime: 57, btnShow: true })
+    expect(page.state.popupShow).toBe(false)
+    await vi.advanceTimersByTimeAsync(20_000)
     expect(cancelRequests(app)).toEqual([undefined])
     expect(app.store.text('TOKEN')).toBe('token-1')
 
-    // Asking again starts afresh: empty boxes and a full countdown.
+    // The service would refuse a second code now: the popup comes back on the first one.
     await page.cancelAccount()
     await app.settle()
-    expect(page.state).toMatchObject({ popupShow: true, authTime: 60, code: '' })
-    expect(boxes(page)).toBe('')
+    expect(app.ui.modals).toHaveLength(2)
+    expect(cancelRequests(app)).toEqual([undefined])
+    expect(page.state).toMatchObject({ popupShow: true, authTime: 37, btnShow: true, code: '' })
+    expect(page.state.list[0]).toEqual({ val: '', fs: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.state.authTime).toBe(36)
+    page.typeCode('1234')
+    await app.settle()
+    expect(cancelRequests(app)).toEqual([undefined, '1234'])
+    expect(app.top().path).toBe(SIGN_IN)
+  })
+
+  it('asks for a new code when the popup was closed for longer than the countdown', async () => {
+    const { app, page } = await openSettings()
+    app.http.route('/auth/cancel', envelope('verify'))
+    await page.cancelAccount()
+    await app.settle()
+    page.closePopup()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(page.state).toMatchObject({ authTime: 0, btnShow: false })
+    await page.cancelAccount()
+    await app.settle()
+    expect(cancelRequests(app)).toEqual([undefined, undefined])
+    expect(page.state).toMatchObject({ popupShow: true, authTime: 60, btnShow: true })
   })
 })
 

@@ -46,25 +46,37 @@ export default function settingPage(ctx: PageContext) {
     })
   }
 
-  function openPopup() {
+  function showPopup() {
     state.code = ''
     for (const box of state.list) Object.assign(box, { val: '', fs: false })
     state.list[0]!.fs = true
     state.popupShow = true
+  }
+
+  function openPopup() {
+    showPopup()
     startCountdown()
   }
 
+  /**
+   * The code already sent stays good and the service refuses another within the countdown, so the
+   * countdown keeps running while the popup is closed and asking again reopens it on the same code.
+   */
   function closePopup() {
     state.popupShow = false
-    stopCountdown()
   }
+
+  const codeStillFresh = () => state.authTime > 0 && state.btnShow
 
   /** The account is gone: nothing of it stays on the device. */
   function cancelled() {
     closePopup()
+    stopCountdown()
+    state.authTime = 0
+    // The sign-in page comes at once, not after a delay on this page's timers: those die with the
+    // page, and a user who leaves it meanwhile would be left signed out on some other page.
+    ctx.login()
     ctx.ui.toast({ title: '注销成功', icon: 'none' })
-    ctx.store.clear()
-    ctx.timers.after(1500, () => ctx.nav.push(SIGN_IN_PAGE))
   }
 
   /** POST "/auth/cancel"; without a code the service either cancels at once or texts a code. */
@@ -112,7 +124,9 @@ export default function settingPage(ctx: PageContext) {
         content: '注销用户后，用户在本应用的资料将删除并无法找回，是否继续注销?',
       })
       asking = false
-      if (answer === 'confirm') sendCancel(undefined, openPopup)
+      if (answer !== 'confirm') return
+      if (codeStillFresh()) showPopup()
+      else sendCancel(undefined, openPopup)
     },
 
     /** Every change of the hidden input. */
