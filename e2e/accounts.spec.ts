@@ -32,7 +32,7 @@ test.describe('accounts', () => {
     await form.getByPlaceholder('手机号').fill(phone)
     await form.getByText('获取验证码').click()
     await form.getByPlaceholder('验证码').fill(await codeSentTo(phone, 'register'))
-    await expect(form.getByText('59')).toBeVisible()
+    await expect(form.getByText('59S')).toBeVisible()
     await form.getByPlaceholder('请输入密码').fill('quit-today-1')
     await form.getByPlaceholder('请再次输入密码').fill('quit-today-1')
     await form.getByPlaceholder('用户名').fill(username)

@@ -22,7 +22,7 @@ async function codeLinkOn(mobile: string) {
 }
 
 describe('the verification-code link', () => {
-  it('counts down from 59 a second after the code was sent, and is usable again after sixty', async () => {
+  it('counts down from 59S a second after the code was sent, and is usable again after sixty', async () => {
     const { app, state, link } = await codeLinkOn('13800138000')
     app.http.route('/auth/login/verification-code', envelope(null))
     link.tap()
@@ -30,9 +30,9 @@ describe('the verification-code link', () => {
     expect(app.lastRequest('/auth/login/verification-code')?.query).toMatchObject({ mobile: '13800138000' })
     expect(state).toEqual({ verifyTip: '获取验证码', verifyShow: false })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(state.verifyTip).toBe('59')
+    expect(state.verifyTip).toBe('59S')
     await vi.advanceTimersByTimeAsync(58_000)
-    expect(state.verifyTip).toBe('1')
+    expect(state.verifyTip).toBe('1S')
     link.tap()
     await vi.advanceTimersByTimeAsync(1000)
     expect(state).toEqual({ verifyTip: '获取验证码', verifyShow: true })

@@ -4,6 +4,11 @@ export const CODE_LINK_TEXT = '获取验证码'
 export const MOBILE_LENGTH_TEXT = '请填写11位手机号码'
 export const CODE_COUNTDOWN_SECONDS = 60
 
+/** The seconds before a texted code can be asked for again, written alike wherever one counts down. */
+export function countdownText(seconds: number): string {
+  return `${seconds}S`
+}
+
 /** The page state behind a "获取验证码" link. */
 export interface CodeLinkState {
   verifyTip: string
@@ -18,8 +23,8 @@ export interface CodeLinkOptions {
 }
 
 /**
- * The link that asks the service to text a code, then counts down 60 seconds before it can be used
- * again. A second tap while the request is still out sends nothing either.
+ * The link that asks the service to text a code, then counts down 60 seconds ("59S" … "1S") before
+ * it can be used again. A second tap while the request is still out sends nothing either.
  */
 export function createCodeLink(
   ctx: Pick<PageContext, 'request' | 'ui' | 'timers'>,
@@ -34,7 +39,7 @@ export function createCodeLink(
     const stop = ctx.timers.every(1000, () => {
       left -= 1
       if (left > 0) {
-        state.verifyTip = String(left)
+        state.verifyTip = countdownText(left)
         return
       }
       stop()

@@ -26,4 +26,10 @@ describe('the agreement page', () => {
     expect(app.top().title).toBe('用户协议')
     expect(page.state.html).toContain('【法律申明】')
   })
+
+  it('names in the privacy policy only what registration asks for: a number, no e-mail address', () => {
+    const collected = PRIVACY_POLICY.split('<br><br>').find((block) => block.includes('一、我们如何收集'))
+    expect(collected).toContain('手机号码')
+    expect(collected).not.toMatch(/邮件|邮箱|e-?mail/i)
+  })
 })

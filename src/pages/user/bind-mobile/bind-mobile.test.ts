@@ -84,6 +84,6 @@ describe('mobile binding', () => {
       mobile: '13800138000',
     })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(page.state).toMatchObject({ verifyTip: '59', verifyShow: false })
+    expect(page.state).toMatchObject({ verifyTip: '59S', verifyShow: false })
   })
 })
