@@ -73,6 +73,23 @@ test.describe('accounts', () => {
     expect(await storedValue(page, 'TOKEN')).toBe('')
   })
 
+  test('says 网络请求失败 when the password cipher cannot be fetched, and a later tap signs in', async ({
+    page,
+    seedAccount,
+  }) => {
+    const { account } = await seedAccount()
+    await openSignIn(page)
+    // The page is loaded: the one script a password tap fetches now is the cipher's.
+    await page.route('**/*.js', (route) => route.abort('internetdisconnected'))
+    await signInByPassword(page, account.username, account.password)
+    await expect(toast(page)).toHaveText('网络请求失败')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/login')
+
+    await page.unroute('**/*.js')
+    await topPage(page).getByRole('button', { name: '登 录' }).click()
+    await expectHome(page)
+  })
+
   test('signs in with a texted code', async ({ page, seedAccount, codeSentTo }) => {
     const { account } = await seedAccount()
     await openSignIn(page)
