@@ -83,4 +83,55 @@ test.describe('the home tab', () => {
       'false',
     )
   })
+
+  test('keeps the figures and the chart clear of the raised middle button, sharp on the phone, 控数量 -- without a plan', async ({
+    page,
+    seedUser,
+    seedHistory,
+    signIn,
+  }) => {
+    const { user, token } = seedUser()
+    seedHistory(user.id, {
+      profile: { smokeNumber: 20, smokePrice: 15, smokeAge: 10 },
+      records: [{ at: Date.now() - 12 * DAY, number: 2 }],
+    })
+    await signIn(token)
+    const stats = page.waitForResponse((response) => response.url().includes('/api/smoke/stat'))
+    await page.goto('/')
+    await stats
+    const middleTop = async () => (await page.getByTestId('middle-button').boundingBox())!.y
+    const scrollToEnd = () =>
+      home(page)
+        .locator('.page-scroll')
+        .evaluate((area) => area.scrollTo(0, area.scrollHeight))
+    const bottomOf = async (selector: string) => {
+      const box = (await home(page).locator(selector).boundingBox())!
+      return box.y + box.height
+    }
+
+    // The first screen shows every figure of the run above the button, unscrolled.
+    await expect(home(page).locator('.figure-value').last()).toHaveText(/^\d+天/)
+    expect(await bottomOf('.figure:has-text("节省时间") .figure-value')).toBeLessThanOrEqual(
+      await middleTop(),
+    )
+
+    await scrollToEnd()
+    await expect(home(page).locator('.figure', { hasText: '节省时间' })).toBeInViewport()
+    expect(await bottomOf('.figure:has-text("节省时间")')).toBeLessThanOrEqual(await middleTop())
+
+    await home(page).getByRole('button', { name: '吸烟统计' }).click()
+    await expect(home(page).locator('.today-figure').first()).toHaveText(/^\s*--\s*控数量\s*$/)
+    const chart = home(page).locator('#canvasColumn')
+    await expect(chart).toBeInViewport()
+    await scrollToEnd()
+    // The chart's axis labels are its last lines.
+    expect(await bottomOf('#canvasColumn')).toBeLessThanOrEqual(await middleTop())
+
+    // Drawn in device pixels, not in px stretched over them.
+    const ratio = await page.evaluate(() => window.devicePixelRatio)
+    expect(ratio).toBeGreaterThan(1)
+    await expect
+      .poll(() => chart.evaluate((canvas: HTMLCanvasElement) => canvas.width / canvas.clientWidth))
+      .toBeCloseTo(ratio, 1)
+  })
 })

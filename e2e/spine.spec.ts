@@ -83,6 +83,23 @@ test.describe('the app shell', () => {
     await expect(page.locator('.tab-bar-item', { hasText: '戒烟' })).toHaveCSS('color', 'rgb(122, 126, 131)')
   })
 
+  test('lets every tab page scroll its end out from under the raised middle button', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    await page.goto('/')
+    for (const tab of ['戒烟', '学习', '发现', '我的']) {
+      await page.locator('.tab-bar-item', { hasText: tab }).click()
+      const frame = topPage(page)
+      await frame.locator('.page-scroll').evaluate((area) => area.scrollTo(0, area.scrollHeight))
+      const body = (await frame.locator('.page-body').boundingBox())!
+      const middle = (await page.getByTestId('middle-button').boundingBox())!
+      expect(body.y + body.height, tab).toBeLessThanOrEqual(middle.y)
+    }
+  })
+
   test('opens the notification page for a JSON push payload and ignores any other', async ({
     page,
     seedUser,

@@ -22,6 +22,25 @@ export const TAB_BAR_BORDER = '#eeeeee'
 /** The raised middle button sits after this many tabs. */
 export const MIDDLE_BUTTON_AFTER = 2
 
+/** Sizes in px. */
+export const TAB_BAR_HEIGHT = 50
+export const MIDDLE_BUTTON_SIZE = 73
+/** How far the middle button's bottom stands above the bar's bottom. */
+export const MIDDLE_BUTTON_LIFT = 12
+/**
+ * The room a tab page keeps free at its end: up to the raised button's top, which stands above
+ * the bar itself, so the last lines of a page can be scrolled out from under it.
+ */
+export const TAB_PAGE_BOTTOM_ROOM = Math.max(TAB_BAR_HEIGHT, MIDDLE_BUTTON_LIFT + MIDDLE_BUTTON_SIZE)
+
+/** The sizes as CSS variables, for the bar and for the pages above it. */
+export const TAB_BAR_CSS_VARIABLES = {
+  '--tab-bar-height': `${TAB_BAR_HEIGHT}px`,
+  '--tab-bar-middle-size': `${MIDDLE_BUTTON_SIZE}px`,
+  '--tab-bar-middle-lift': `${MIDDLE_BUTTON_LIFT}px`,
+  '--tab-page-bottom-room': `${TAB_PAGE_BOTTOM_ROOM}px`,
+}
+
 export const TABS: readonly TabItem[] = [
   { path: 'pages/home/home', text: '戒烟', icon: homeIcon, selectedIcon: homeSelectedIcon },
   { path: 'pages/learn/learn', text: '学习', icon: learnIcon, selectedIcon: learnSelectedIcon },

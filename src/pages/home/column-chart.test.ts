@@ -7,6 +7,7 @@ const week = {
   series: [{ name: '吸烟次数', data: [30, 28, 21, 18, 9, 4] }],
   width: 375,
   height: 195,
+  pixelRatio: 1,
 }
 
 describe('the column chart settings', () => {
@@ -38,7 +39,7 @@ describe('the column chart settings', () => {
       border: { display: false },
       ticks: { maxTicksLimit: 2 },
     })
-    expect(options).toMatchObject({ devicePixelRatio: 1, responsive: false })
+    expect(options).toMatchObject({ responsive: false })
     expect(options?.animation).not.toBe(false)
   })
 
@@ -112,6 +113,24 @@ describe('showColumn', () => {
         .data.map((column) => (column as unknown as { width: number }).width)
       expect(widths).toEqual(days.map(() => (0.45 * 375) / 9))
       expect([chart.width, chart.height]).toEqual([375, 195])
+    } finally {
+      chart.destroy()
+    }
+  })
+
+  it.each([
+    { pixelRatio: 3, canvas: [1125, 585] },
+    { pixelRatio: 2.625, canvas: [984, 511] },
+    { pixelRatio: 1, canvas: [375, 195] },
+    // A ratio the browser does not give counts as 1.
+    { pixelRatio: 0, canvas: [375, 195] },
+  ])('draws at the screen ratio $pixelRatio: a canvas of $canvas device pixels', ({ pixelRatio, canvas }) => {
+    const target = fakeCanvas()
+    const chart = showColumn(target, { ...daily, pixelRatio })
+    try {
+      // Laid out in px, drawn in device pixels.
+      expect([chart.width, chart.height]).toEqual([375, 195])
+      expect([target.width, target.height]).toEqual(canvas)
     } finally {
       chart.destroy()
     }

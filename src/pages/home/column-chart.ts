@@ -27,6 +27,8 @@ export interface ColumnChartInput {
   /** Drawing size in px. */
   width: number
   height: number
+  /** Device pixels per px: a phone screen has 2 or 3, and a chart drawn at 1 looks blurred. */
+  pixelRatio: number
 }
 
 /** The tooltip's one line: "12-23 吸烟次数:3". */
@@ -77,7 +79,7 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
     options: {
       responsive: false,
       maintainAspectRatio: false,
-      devicePixelRatio: 1,
+      devicePixelRatio: input.pixelRatio > 0 ? input.pixelRatio : 1,
       animation: { duration: 1000 },
       events: ['touchstart', 'touchend', 'click'],
       interaction: { mode: 'index', intersect: false },

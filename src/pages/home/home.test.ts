@@ -355,17 +355,17 @@ describe('the statistics of the home page', () => {
         .filter((text) => text.includes('NaN')),
     ).toEqual([])
     expect(home.runFigures.value).toMatchObject({ count: 0, money: '0' })
-    expect(home.todayFigures.value).toMatchObject({ today: 0, limit: '', control: 100, tar: '0' })
+    expect(home.todayFigures.value).toMatchObject({ today: 0, limit: '--', control: 100, tar: '0' })
   })
 
   it.each([
     {
       name: 'no dayLimit field',
       smokeStat: { dayLimit: undefined, todaySmoke: 30 },
-      limit: '',
+      limit: '--',
       control: 100,
     },
-    { name: 'a null dayLimit', smokeStat: { dayLimit: null, todaySmoke: 1 }, limit: '', control: 55 },
+    { name: 'a null dayLimit', smokeStat: { dayLimit: null, todaySmoke: 1 }, limit: '--', control: 55 },
     { name: 'a limit of 3 and 1 smoked', smokeStat: { dayLimit: 3, todaySmoke: 1 }, limit: '3', control: 87 },
   ])('scores control with $name', async ({ smokeStat, limit, control }) => {
     const { home } = await openHome({ stat: statReply(0, smokeStat) })
@@ -419,9 +419,9 @@ describe('the chart of the home page', () => {
     expect(home.chart.value.categories).toEqual(chartData.weekCategories)
   })
 
-  it('sizes the chart from the screen: full width, 0.24 of its height', async () => {
+  it('sizes the chart from the screen: full width, 0.24 of its height above the raised button', async () => {
     const { home } = await openHome()
-    expect([home.state.chartWidth, home.state.chartHeight]).toEqual([375, 0.24 * 812])
+    expect([home.state.chartWidth, home.state.chartHeight]).toEqual([375, 0.24 * (812 - 85)])
   })
 })
 

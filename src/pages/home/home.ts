@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
+import { TAB_PAGE_BOTTOM_ROOM } from '../../app/tab-bar'
 import { createUpdateApp } from '../../components/update-app/update-app'
 import { fetchConfig } from '../../core/config'
 import type { GuidanceTipsRecord } from '../../core/guidance-tips'
@@ -31,6 +32,8 @@ import {
 
 export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 export const RECORDED_TEXT = '已抽+1'
+/** "控数量" without a plan: an empty card would look broken. */
+export const NO_LIMIT_TEXT = '--'
 const TICK_MS = 1000
 /** The screen is 750 rpx wide. */
 const RPX_PER_SCREEN = 750
@@ -95,6 +98,11 @@ export default function homePage(ctx: PageContext) {
     tabIndex: 0,
     screenWidth: 0,
     screenHeight: 0,
+    /**
+     * What the blocks are proportioned to: the screen above the raised middle button, which stands
+     * over the page's end, so the first screen's figures are not hidden behind it.
+     */
+    layoutHeight: 0,
     chartWidth: 0,
     chartHeight: 0,
     daySeries: toSeries([]),
@@ -291,7 +299,7 @@ export default function homePage(ctx: PageContext) {
     const limit = toNumber(state.smokeStat.dayLimit ?? undefined)
     return {
       today: Number.isFinite(today) ? today : 0,
-      limit: Number.isFinite(limit) ? String(limit) : '',
+      limit: Number.isFinite(limit) ? String(limit) : NO_LIMIT_TEXT,
       control: state.controlScore,
       tar: tar(state.smokeStat.todaySmoke, state.jianyouFactor),
     }
@@ -322,7 +330,8 @@ export default function homePage(ctx: PageContext) {
       state.screenWidth = screen.width
       state.screenHeight = screen.height
       state.chartWidth = rpx(RPX_PER_SCREEN)
-      state.chartHeight = 0.24 * screen.height
+      state.layoutHeight = Math.max(screen.height - TAB_PAGE_BOTTOM_ROOM, 0)
+      state.chartHeight = 0.24 * state.layoutHeight
     },
     onShow() {
       loadConfig()
