@@ -2,15 +2,20 @@
 // Run with `npm run serve` (or `npm start`, which builds the app first).
 import type { Db } from './db/database.js'
 import { migrate } from './db/migrations.js'
-import { seedDemoContent } from './db/seed.js'
+import { DEMO_USERNAME } from './db/demo-seed.js'
+import { seedOnFirstStart } from './db/seed.js'
 import type { Settings } from './settings.js'
 import { startService } from './start.js'
 
 /** The database of a start: migrated, seeded on the first start. */
-function prepare(db: Db, _settings: Settings, note: (line: string) => void): void {
+function prepare(db: Db, settings: Settings, note: (line: string) => void): void {
   migrate(db)
-  const seeded = seedDemoContent(db)
-  if (seeded) note('demo content written to the new database')
+  if (!seedOnFirstStart(db, settings)) return
+  note(
+    settings.demoData
+      ? `demo content written to the new database: sign in as "${DEMO_USERNAME}" (DEMO_DATA=false leaves it out)`
+      : 'configuration written to the new database (no demo data: DEMO_DATA=false)',
+  )
 }
 
 const started = await startService({

@@ -10,6 +10,8 @@ it('has safe defaults, relative to the working folder', () => {
     tokenTtlDays: 30,
     logLevel: 'info',
     timeZone: 'Asia/Shanghai',
+    demoData: true,
+    demoPassword: 'demo1234',
     appVersion: {
       appleVersion: '1.0.7',
       appleMemo: DEFAULT_APP_MEMO,
@@ -58,6 +60,18 @@ it.each([
   [{ APP_FORCED_UPDATE: 'yes' }, /APP_FORCED_UPDATE/],
   [{ WECHAT_USERINFO_URL: 'file:///etc/passwd' }, /WECHAT_USERINFO_URL/],
   [{ WECHAT_USERINFO_URL: 'not a url' }, /WECHAT_USERINFO_URL/],
+  [{ DEMO_DATA: 'no' }, /DEMO_DATA/],
+  [{ DEMO_PASSWORD: 'x'.repeat(17) }, /DEMO_PASSWORD/],
 ])('stops the start on a bad value: %o', (env, message) => {
   expect(() => loadSettings(env, '/srv')).toThrow(message)
+})
+
+it('turns the demo data off and takes another demo password, never echoing a refused one', () => {
+  expect(loadSettings({ DEMO_DATA: 'false', DEMO_PASSWORD: 'try-it-9' }, '/srv')).toMatchObject({
+    demoData: false,
+    demoPassword: 'try-it-9',
+  })
+  expect(() => loadSettings({ DEMO_PASSWORD: 'abc12' }, '/srv')).toThrow(
+    /^DEMO_PASSWORD must be 6 to 16 characters long$/,
+  )
 })

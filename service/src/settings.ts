@@ -23,6 +23,13 @@ export interface Settings {
   /** IANA time zone (TIME_ZONE) whose calendar days are "today" and the columns of the charts. */
   timeZone: string
   /**
+   * Demo data on the first start (DEMO_DATA, default true): the demo account "demo" and its
+   * history. The configuration codes the app needs are written whatever it says.
+   */
+  demoData: boolean
+  /** The demo account's password (DEMO_PASSWORD), 6 to 16 characters; read on the first start only. */
+  demoPassword: string
+  /**
    * The service's RSA private key as PEM text (RSA_PRIVATE_KEY), or a file holding it
    * (RSA_PRIVATE_KEY_FILE). Neither set: <DATA_DIR>/rsa-private.pem, made on the first start.
    * Secret: the settings object is never logged.
@@ -106,6 +113,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     const value = text(key)
     return value === undefined ? undefined : resolve(cwd, value)
   }
+  // Like any password, never echoed back.
+  const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234'
+  if ([...demoPassword].length < 6 || [...demoPassword].length > 16) {
+    throw new SettingsError('DEMO_PASSWORD must be 6 to 16 characters long')
+  }
   // A PEM in one environment line may write its line breaks as "\n".
   const rsaPrivateKey = text('RSA_PRIVATE_KEY')?.replace(/\\n/g, '\n')
 
@@ -117,6 +129,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
     timeZone,
+    demoData: flag('DEMO_DATA', true),
+    demoPassword,
     ...(rsaPrivateKey ? { rsaPrivateKey } : {}),
     ...optional('rsaPrivateKeyFile', path('RSA_PRIVATE_KEY_FILE')),
     ...(text('RSA_THREADS') === undefined ? {} : { rsaThreads: integer('RSA_THREADS', 1, 1, 256) }),

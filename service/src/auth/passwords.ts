@@ -1,6 +1,6 @@
 // Password hashes: scrypt with a random salt, kept as "scrypt$N$r$p$salt$hash" (salt and hash in
 // Base64) so that stronger parameters can come later without breaking the hashes already stored.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { refuse, STATUS } from '../envelope.js'
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const
@@ -17,21 +17,31 @@ interface Params {
   p: number
 }
 
-function derive(password: string, salt: Buffer, length: number, { N, r, p }: Params): Promise<Buffer> {
-  // maxmem above what N and r need (128 * N * r bytes), which Node's default may not allow.
-  const maxmem = 256 * N * r
+// maxmem above what N and r need (128 * N * r bytes), which Node's default may not allow.
+const options = ({ N, r, p }: Params) => ({ N, r, p, maxmem: 256 * N * r })
+
+function derive(password: string, salt: Buffer, length: number, params: Params): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, { N, r, p, maxmem }, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, length, options(params), (error, key) =>
       error ? reject(error) : resolve(key),
     ),
   )
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES)
-  const hash = await derive(password, salt, HASH_BYTES, PARAMS)
+function encode(salt: Buffer, hash: Buffer): string {
   const { N, r, p } = PARAMS
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES)
+  return encode(salt, await derive(password, salt, HASH_BYTES, PARAMS))
+}
+
+/** The same hash, blocking: only for seeding at start-up, before the service takes requests. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_BYTES)
+  return encode(salt, scryptSync(password.normalize('NFC'), salt, HASH_BYTES, options(PARAMS)))
 }
 
 /** Parameters within what this service ever writes: a damaged row cannot make a hash take minutes. */

@@ -1,7 +1,9 @@
 // Demo content written on the first start, so that a newcomer's service shows a complete app.
 // It runs when the config table is empty, in one transaction: either all of it is written or
 // nothing is. Pictures referenced here are ours, in service/seed/pictures/, served at /storage/seed/.
+import { hashPasswordSync } from '../auth/passwords.js'
 import type { Db } from './database.js'
+import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
 
 export const SEED_PICTURE_BASE = '/storage/seed/'
@@ -60,19 +62,45 @@ export const SEED_CONFIG: readonly SeedConfigEntry[] = [
   },
 ]
 
+/** The demo account to write with the content: its history and its password's hash. */
+export interface DemoAccountSeed {
+  history: DemoHistory
+  passwordHash: string
+}
+
 /**
- * Writes the demo content when the database has none yet (the config table is empty) and answers
- * whether it did. Later areas add their demo rows (lessons, contests, ...) inside the same
- * transaction below.
+ * Writes the content of a new database (the config table is empty) and answers whether it did:
+ * the configuration codes the app needs, always; the demo account when given. Later areas add
+ * their demo rows (lessons, contests, ...) next to the account, inside the same transaction.
  */
-export function seedDemoContent(db: Db): boolean {
+export function seedDemoContent(db: Db, demo?: DemoAccountSeed): boolean {
   return db
     .transaction(() => {
       const count = db.prepare('SELECT COUNT(*) FROM config').pluck().get() as number
       if (count > 0) return false
       const insert = db.prepare('INSERT INTO config (code, val, name, sort_order) VALUES (?, ?, ?, ?)')
       SEED_CONFIG.forEach((entry, index) => insert.run(entry.code, entry.val, entry.name, (index + 1) * 10))
+      if (demo) writeDemoAccount(db, demo.history, demo.passwordHash)
       return true
     })
     .immediate()
+}
+
+export interface FirstStartSettings {
+  /** DEMO_DATA: false leaves out the demo account (and every later demo row). */
+  demoData: boolean
+  demoPassword: string
+  timeZone: string
+}
+
+/**
+ * What `npm start` seeds: on the first start only (an empty config table), the configuration and,
+ * unless demo data is off, the demo account with history up to `now`. Answers whether it seeded.
+ */
+export function seedOnFirstStart(db: Db, settings: FirstStartSettings, now: number = Date.now()): boolean {
+  if ((db.prepare('SELECT COUNT(*) FROM config').pluck().get() as number) > 0) return false
+  const demo = settings.demoData
+    ? { history: demoHistory(now, settings.timeZone), passwordHash: hashPasswordSync(settings.demoPassword) }
+    : undefined
+  return seedDemoContent(db, demo)
 }

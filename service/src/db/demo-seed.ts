@@ -1,0 +1,128 @@
+// The demo account of a new database: about five weeks of someone cutting down, written relative
+// to the moment of seeding so that the home tab, the chart and the plan show real figures at once.
+// Times of day are wall-clock times of the service's TIME_ZONE. The history is the same for the
+// same moment: a fixed sequence stands in for chance.
+import { addDays, localDate, startOfDay, type LocalDate } from '../stats/calendar.js'
+import { nicotineScore, type NicotineAnswers } from '../stats/nicotine.js'
+import type { Db } from './database.js'
+import { insertUser } from './users.js'
+
+export const DEMO_USERNAME = 'demo'
+export const DEMO_NICKNAME = '小林'
+/** Lets the account sign in by code too (the code lands in the outbox like any other). */
+export const DEMO_PHONE = '13800000000'
+
+/** The account was made this many days before the seeding, in the evening. */
+export const DEMO_DAYS = 36
+/** The last cigarette is on the evening this many days back: the current run is a few days long. */
+const QUIET_DAYS = 3
+
+const HOUR = 3_600_000
+const MINUTE = 60_000
+
+export interface DemoRecord {
+  at: number
+  number: number
+  reason: string
+  strategy: string
+}
+
+export interface DemoHistory {
+  createdAt: number
+  profile: { smokeNumber: number; smokePrice: number; smokeAge: number }
+  plan: { type: 2; dayLimit: number; lastTime: number; createdAt: number }
+  records: DemoRecord[]
+  nicotineTests: { answers: NicotineAnswers; score: number; at: number }[]
+}
+
+/** A wall-clock time of the day `date` in the zone. */
+function at(date: LocalDate, hours: number, timeZone: string): number {
+  return startOfDay(date, timeZone) + Math.round(hours * HOUR)
+}
+
+// Why the user smoked and what helped, now and then, as the record form takes them.
+const NOTES: readonly [string, string][] = [
+  ['饭后习惯性想抽', '出门散步十分钟'],
+  ['工作压力大', '深呼吸，喝了杯水'],
+  ['朋友递烟', '说了正在戒烟'],
+  ['早上起床后', '先刷牙洗脸再说'],
+]
+
+/** The demo history for a seeding at `now`. */
+export function demoHistory(now: number, timeZone: string): DemoHistory {
+  const today = localDate(now, timeZone)
+  const day = (back: number) => addDays(today, -back)
+  let state = 20240601
+  const random = () => (state = (state * 48271) % 2147483647) / 2147483647
+
+  const createdAt = at(day(DEMO_DAYS), 20.5, timeZone)
+  const records: DemoRecord[] = []
+  // From about 16 a day in the first week down to 2 before the last few quiet days.
+  const first = DEMO_DAYS - 1
+  for (let back = first; back >= QUIET_DAYS; back -= 1) {
+    const progress = (first - back) / (first - QUIET_DAYS)
+    const count = Math.max(1, Math.round(16 - 14 * progress + (random() - 0.5) * 3))
+    // Spread between 7:30 and 22:30, each a little early or late; the last of all at 21:40.
+    for (let i = 0; i < count; i += 1) {
+      const slot = 7.5 + ((i + 0.5) * 15) / count + (random() - 0.5) * (12 / count)
+      const hours = back === QUIET_DAYS && i === count - 1 ? 21 + 40 / 60 : slot
+      const [reason, strategy] = random() < 0.12 ? NOTES[Math.floor(random() * NOTES.length)]! : ['', '']
+      records.push({
+        at: at(day(back), hours, timeZone) + Math.floor(random() * 60) * 1000,
+        number: random() < 0.08 ? 2 : 1,
+        reason,
+        strategy,
+      })
+    }
+  }
+  records.sort((a, b) => a.at - b.at)
+
+  const firstTest: NicotineAnswers = { q1: '2', q2: '1', q3: '1', q4: '2', q5: '1', q6: '2' }
+  const laterTest: NicotineAnswers = { q1: '3', q2: '2', q3: '1', q4: '1', q5: '1', q6: '2' }
+  // The plan two weeks back, set on the setter's default day (that day's start).
+  const planDay = day(14)
+  return {
+    createdAt,
+    profile: { smokeNumber: 20, smokePrice: 25, smokeAge: 12 },
+    plan: {
+      type: 2,
+      dayLimit: 5,
+      lastTime: startOfDay(planDay, timeZone),
+      createdAt: at(planDay, 21, timeZone),
+    },
+    records,
+    nicotineTests: [
+      { answers: firstTest, score: nicotineScore(firstTest), at: createdAt + 20 * MINUTE },
+      { answers: laterTest, score: nicotineScore(laterTest), at: at(day(7), 20, timeZone) },
+    ],
+  }
+}
+
+/** Writes the demo account and its history; the caller holds the transaction. */
+export function writeDemoAccount(db: Db, history: DemoHistory, passwordHash: string): number {
+  const user = insertUser(db, {
+    username: DEMO_USERNAME,
+    nickname: DEMO_NICKNAME,
+    phone: DEMO_PHONE,
+    passwordHash,
+    createdAt: history.createdAt,
+  })
+  const { profile, plan } = history
+  db.prepare(
+    'INSERT INTO smoke_info (user_id, smoke_number, smoke_price, smoke_age, updated_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(user.id, profile.smokeNumber, profile.smokePrice, profile.smokeAge, history.createdAt)
+  db.prepare(
+    `INSERT INTO plans (user_id, type, day_limit, last_time, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(user.id, plan.type, plan.dayLimit, plan.lastTime, plan.createdAt, plan.createdAt)
+  // The running sum of the statistics is made by their first request.
+  const record = db.prepare(
+    'INSERT INTO smoke_records (user_id, smoked_at, number, reason, strategy) VALUES (?, ?, ?, ?, ?)',
+  )
+  for (const r of history.records) record.run(user.id, r.at, r.number, r.reason, r.strategy)
+  const test = db.prepare(
+    'INSERT INTO nicotine_tests (user_id, answers, score, tested_at) VALUES (?, ?, ?, ?)',
+  )
+  for (const t of history.nicotineTests) test.run(user.id, JSON.stringify(t.answers), t.score, t.at)
+  return user.id
+}
