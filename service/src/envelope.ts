@@ -44,6 +44,8 @@ export const MESSAGES = {
   tooMany: '操作太频繁，请稍后再试',
   serverBusy: '服务器繁忙，请稍后再试',
   noSuchApi: '接口不存在',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时，请重试',
 } as const
 
 export function ok<T>(data: T): Envelope<T> {
@@ -138,6 +140,22 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
   if (isApiRequest(request)) return sendEnvelope(reply, 404, MESSAGES.noSuchApi, 404)
   return reply.code(404).type('text/plain; charset=utf-8').send('404 未找到')
+}
+
+/**
+ * The answer to a request Node's parser refuses (Fastify's `clientErrorHandler`, before any route or
+ * hook): by the error's code, the HTTP status and the envelope carrying it, as JSON text. Nothing of
+ * the request goes into it.
+ */
+export function clientErrorReply(code: string | undefined): { httpStatus: number; text: string } {
+  const [httpStatus, message] =
+    code === 'HPE_HEADER_OVERFLOW'
+      ? [431, MESSAGES.headersTooLarge]
+      : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, MESSAGES.timeout]
+        : [400, MESSAGES.badInput]
+  const body: Envelope<null> = { status: httpStatus, message, data: null }
+  return { httpStatus, text: JSON.stringify(body) }
 }
 
 /**

@@ -1,6 +1,8 @@
 // Builds the Fastify instance; never listens (main.ts does), so tests drive it with inject().
 import { createReadStream } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
@@ -14,7 +16,7 @@ import {
 import { loadKeyPair, type RsaKeyPair } from './auth/rsa.js'
 import { OutboxSmsSender, type SmsSender } from './auth/sms.js'
 import type { Db } from './db/database.js'
-import { answerFrameworkError, installErrorHandling } from './envelope.js'
+import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
 import type { Settings } from './settings.js'
 import { serveStorage, STORAGE_CSP } from './storage/serve.js'
@@ -48,7 +50,10 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: Writable }
   /** The clock (epoch milliseconds); default Date.now. */
   now?: () => number
-  /** Default: the key pair of the settings, made on the first start (see auth/rsa.ts). */
+  /**
+   * Default: the key pair of the settings, made on the first start (see auth/rsa.ts). The server
+   * opens its own threads to decrypt with it (RSA_THREADS) and ends them when it closes.
+   */
   keyPair?: RsaKeyPair
   /** Default: the outbox file <DATA_DIR>/sms-outbox.jsonl. */
   sms?: SmsSender
@@ -60,6 +65,26 @@ export interface ServerOptions {
 /** The logged form of a request: method and path only. Query fields can carry codes and tokens. */
 function requestSummary(req: { method?: string; url?: string; ip?: string }) {
   return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip }
+}
+
+/**
+ * The logged form of an error: its type, message, stack and own fields, except the raw bytes of a
+ * request that Node's parser attaches (`rawPacket`: headers with tokens, bodies with passwords).
+ */
+export function errorSummary(error: Error): ErrorSummary {
+  const summary: ErrorSummary = { type: error.constructor.name, message: error.message, stack: '' }
+  for (const [key, value] of Object.entries(error)) if (key !== 'rawPacket') summary[key] = value
+  summary.stack = error.stack ?? ''
+  if (error.cause !== undefined)
+    summary.cause = error.cause instanceof Error ? errorSummary(error.cause) : error.cause
+  return summary
+}
+
+interface ErrorSummary {
+  type: string
+  message: string
+  stack: string
+  [field: string]: unknown
 }
 
 function loggerOptions(settings: Settings, logger: ServerOptions['logger'] = true) {
@@ -76,10 +101,11 @@ function loggerOptions(settings: Settings, logger: ServerOptions['logger'] = tru
         'req.body',
         'req.query',
         'headers.authorization',
+        '*.rawPacket',
       ],
       censor: '[redacted]',
     },
-    serializers: { req: requestSummary },
+    serializers: { req: requestSummary, err: errorSummary },
   }
 }
 
@@ -94,7 +120,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     apple: options.apple ?? appleVerifierFor(settings, now),
   }
 
-  const app = Fastify({
+  const decryptor = accounts.keyPair.openDecryptor(settings.rsaThreads)
+
+  const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, logger),
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
@@ -104,7 +132,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       setSecurityHeaders(request, reply)
       return answerFrameworkError(error, request, reply)
     },
+    // Requests Node cannot parse never become requests: answered on the socket, logged without a byte.
+    clientErrorHandler(error, socket) {
+      answerClientError(app, error, socket)
+    },
   })
+  app.addHook('onClose', () => decryptor.close())
 
   installErrorHandling(app)
 
@@ -113,11 +146,39 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return payload
   })
 
-  app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts })
+  app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts: { ...accounts, decryptor } })
   serveStorage(app, settings.dataDir)
   serveAndroidPackage(app, settings.dataDir)
   serveApp(app, settings.appDir)
   return app
+}
+
+/** What Node's parser refuses: broken request lines or headers, headers too large, a slow client. */
+function answerClientError(app: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const { httpStatus, text } = clientErrorReply(error.code)
+  // The code only: the message of some parse errors quotes the request, and rawPacket is the request.
+  app.log.debug({ clientError: error.code, httpStatus, remoteAddress: socket.remoteAddress }, 'client error')
+  // Answered only where no reply is under way on the socket (as Node does), lest it be corrupted.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (!socket.writable || inFlight?.headersSent) {
+    socket.destroy()
+    return
+  }
+  const body = Buffer.from(text, 'utf8')
+  const head = [
+    `HTTP/1.1 ${httpStatus} ${STATUS_CODES[httpStatus]}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${body.length}`,
+    'x-content-type-options: nosniff',
+    'referrer-policy: no-referrer',
+    `content-security-policy: ${APP_CSP}`,
+    'connection: close',
+  ]
+  socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]), () =>
+    socket.destroy(),
+  )
 }
 
 function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {

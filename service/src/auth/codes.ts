@@ -161,7 +161,15 @@ export class VerificationCodes {
   }
 
   /** Checks the code and spends it; refuses a missing, expired, wrong or used-up code. */
-  check({ purpose, phone, userId = null, code }: CheckOptions): void {
+  check(options: CheckOptions): void {
+    this.spend(this.verify(options))
+  }
+
+  /**
+   * Checks the code without spending it (a wrong one still counts as a try) and answers its row for
+   * `spend`: a request refused after the check for another reason leaves the code usable.
+   */
+  verify({ purpose, phone, userId = null, code }: CheckOptions): number {
     if (!CODE_SHAPE.test(code)) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.badCode)
     const db = this.db
     const row = db
@@ -177,13 +185,16 @@ export class VerificationCodes {
     }
     if (row.tries >= CODE_MAX_TRIES) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.tooManyTries)
 
-    if (timingSafeEqual(codeHash(purpose, phone, code), Buffer.from(row.code_hash, 'hex'))) {
-      db.prepare('DELETE FROM verification_codes WHERE id = ?').run(row.id)
-      return
-    }
+    if (timingSafeEqual(codeHash(purpose, phone, code), Buffer.from(row.code_hash, 'hex'))) return row.id
     const tries = row.tries + 1
     // The spent code stays until it expires or is replaced, so that even the right code is refused now.
     db.prepare('UPDATE verification_codes SET tries = ? WHERE id = ?').run(tries, row.id)
     throw refuse(STATUS.BAD_INPUT, tries >= CODE_MAX_TRIES ? MESSAGES_CODE.tooManyTries : MESSAGES_CODE.wrong)
+  }
+
+  /** Spends a code `verify` accepted; refuses when another request spent or replaced it meanwhile. */
+  spend(codeId: number): void {
+    const deleted = this.db.prepare('DELETE FROM verification_codes WHERE id = ?').run(codeId).changes
+    if (deleted === 0) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.none)
   }
 }

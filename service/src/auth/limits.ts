@@ -1,5 +1,6 @@
 // Limits on failed sign-ins, per identifier (a user name or number) and per client address, so that
-// passwords and codes cannot be guessed at speed. Failures are kept for the window only, as hashes
+// passwords and codes cannot be guessed at speed. Registration and password reset count here too: one
+// budget per address for every way of trying codes and passwords. Failures are kept for the window only, as hashes
 // of their key: a mistyped password in the user name field stays unreadable.
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/database.js'
@@ -33,13 +34,13 @@ export class SignInLimiter {
   ) {}
 
   /** Refuses when the identifier or the address has failed too often within the window. */
-  assertAllowed(keys: SignInKeys): void {
+  assertAllowed(keys: SignInKeys, message: string = MESSAGE_TOO_MANY_SIGN_INS): void {
     const since = this.now() - SIGN_IN_WINDOW_MS
     const count = this.db.prepare<[string, number], number>(
       'SELECT COUNT(*) FROM sign_in_failures WHERE key_hash = ? AND failed_at > ?',
     )
     for (const { hash, limit } of keysOf(keys)) {
-      if (count.pluck().get(hash, since)! >= limit) throw refuse(STATUS.TOO_MANY, MESSAGE_TOO_MANY_SIGN_INS)
+      if (count.pluck().get(hash, since)! >= limit) throw refuse(STATUS.TOO_MANY, message)
     }
   }
 
@@ -69,10 +70,14 @@ export class SignInLimiter {
    * Runs one sign-in attempt under the limits: a refusal it throws counts as a failure (a fault of
    * the service does not). The attempt counts as failed from its start, because a password check
    * waits for scrypt: attempts sent all at once would otherwise all pass the check before any of
-   * them had failed.
+   * them had failed. It runs only within the limits, so a refused attempt costs no decryption.
    */
-  async attempt<T>(keys: SignInKeys, signIn: () => Promise<T> | T): Promise<T> {
-    this.assertAllowed(keys)
+  async attempt<T>(
+    keys: SignInKeys,
+    signIn: () => Promise<T> | T,
+    tooManyMessage: string = MESSAGE_TOO_MANY_SIGN_INS,
+  ): Promise<T> {
+    this.assertAllowed(keys, tooManyMessage)
     const pending = this.recordFailure(keys)
     try {
       const result = await signIn()

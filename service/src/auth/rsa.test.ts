@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../settings.js'
-import { encryptPassword } from '../test-support/index.js'
-import { decryptPassword, loadKeyPair, PRIVATE_KEY_FILE, type RsaKeyPair } from './rsa.js'
+import { call, publicKey } from '../test-support/api.js'
+import { encryptPassword, testServer } from '../test-support/index.js'
+import { decryptPassword, loadKeyPair, PRIVATE_KEY_FILE, RsaKeyPair, type PasswordDecryptor } from './rsa.js'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -20,8 +21,16 @@ function dataDir(): string {
 
 const served = (keyPair: RsaKeyPair) => `${keyPair.publicKeyBase64}#`
 
+const decryptors: PasswordDecryptor[] = []
+afterAll(() => Promise.all(decryptors.map((decryptor) => decryptor.close())))
+function decryptorOf(keyPair: RsaKeyPair, threads = 2): PasswordDecryptor {
+  const decryptor = keyPair.openDecryptor(threads)
+  decryptors.push(decryptor)
+  return decryptor
+}
+
 describe('the key pair', () => {
-  it('is made on the first start, kept readable by the owner only, and reused on the next', () => {
+  it('is made on the first start, kept readable by the owner only, and reused on the next', async () => {
     const dir = dataDir()
     const first = loadKeyPair(loadSettings({ DATA_DIR: dir }))
     const file = join(dir, PRIVATE_KEY_FILE)
@@ -29,7 +38,9 @@ describe('the key pair', () => {
     expect(readFileSync(file, 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----/)
     const again = loadKeyPair(loadSettings({ DATA_DIR: dir }))
     expect(again.publicKeyBase64).toBe(first.publicKeyBase64)
-    expect(decryptPassword(again, encryptPassword(served(first), 'secret6'))).toBe('secret6')
+    expect(await decryptPassword(decryptorOf(again), encryptPassword(served(first), 'secret6'))).toBe(
+      'secret6',
+    )
   })
 
   it('comes from RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE when set, and no file is made', () => {
@@ -54,18 +65,23 @@ describe('the key pair', () => {
     expect(run).not.toThrow(/hunter2/)
   })
 
-  it('shows no private key when inspected or written as JSON', () => {
+  it('shows no private key when inspected or written as JSON, nor does its decryptor', async () => {
     const keyPair = loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
     expect(JSON.stringify(keyPair)).toBe(JSON.stringify({ publicKeyBase64: keyPair.publicKeyBase64 }))
-    expect(inspect(keyPair, { depth: 5 })).not.toMatch(/data: \[|BigInteger|privateKey/)
+    expect(inspect(keyPair, { depth: 5 })).not.toMatch(/data: \[|BigInteger|privateKey|PRIVATE KEY/)
+    const decryptor = decryptorOf(keyPair)
+    await decryptor.decrypt(encryptPassword(served(keyPair), 'secret6'))
+    expect(JSON.stringify(decryptor)).not.toMatch(/PRIVATE KEY/)
+    expect(inspect(decryptor, { depth: 8 })).not.toMatch(/PRIVATE KEY|privateKeyPem/)
   })
 })
 
 describe('decryptPassword', () => {
   const keyPair = loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
+  const decryptor = decryptorOf(keyPair)
 
-  it('reads the UTF-8 text the app encrypted', () => {
-    expect(decryptPassword(keyPair, encryptPassword(served(keyPair), '戒烟pass!'))).toBe('戒烟pass!')
+  it('reads the UTF-8 text the app encrypted', async () => {
+    expect(await decryptPassword(decryptor, encryptPassword(served(keyPair), '戒烟pass!'))).toBe('戒烟pass!')
   })
 
   it.each([
@@ -83,7 +99,55 @@ describe('decryptPassword', () => {
       'a ciphertext of another key',
       encryptPassword(served(loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))), 'x'),
     ],
-  ])('refuses %s', (_case, ciphertext) => {
-    expect(() => decryptPassword(keyPair, ciphertext)).toThrow('密码解密失败，请重新获取公钥后再试')
+  ])('refuses %s', async (_case, ciphertext) => {
+    await expect(decryptPassword(decryptor, ciphertext)).rejects.toThrow('密码解密失败，请重新获取公钥后再试')
+  })
+})
+
+describe('the decrypting threads', () => {
+  const keyPair = loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
+  const passwords = Array.from({ length: 12 }, (_, i) => `pass-${i}-密码`)
+  const ciphertexts = passwords.map((password) => encryptPassword(served(keyPair), password))
+
+  it('decrypt passwords sent at once, each to its own text, on no more threads than asked', async () => {
+    const decryptor = decryptorOf(keyPair, 3)
+    expect(decryptor.threads).toBe(0)
+    const texts = await Promise.all(ciphertexts.map((ciphertext) => decryptor.decrypt(ciphertext)))
+    expect(texts).toEqual(passwords)
+    expect(decryptor.threads).toBeGreaterThan(0)
+    expect(decryptor.threads).toBeLessThanOrEqual(3)
+    await decryptor.close()
+    expect(decryptor.threads).toBe(0)
+  })
+
+  it('turn a flood away at once instead of queueing it without end', async () => {
+    const decryptor = decryptorOf(keyPair, 1)
+    const many = Array.from({ length: 45 }, (_, i) => ciphertexts[i % ciphertexts.length]!)
+    const results = await Promise.allSettled(many.map((ciphertext) => decryptor.decrypt(ciphertext)))
+    const refused = results.filter((result) => result.status === 'rejected')
+    const done = results.flatMap((result, i) =>
+      result.status === 'fulfilled' ? [[result.value, passwords[i % passwords.length]]] : [],
+    )
+    expect(refused.length).toBeGreaterThan(0)
+    for (const result of refused)
+      expect(result.reason).toMatchObject({ status: 42900, message: '服务器繁忙，请稍后再试' })
+    // About a second of work is queued for each thread: the rest are refused.
+    expect(done.length).toBeGreaterThanOrEqual(32)
+    for (const [text, password] of done) expect(text).toBe(password)
+  })
+
+  it('of a server are its own, sized by RSA_THREADS, and end when it closes', async () => {
+    const opened = vi.spyOn(RsaKeyPair.prototype, 'openDecryptor')
+    const server = testServer({ env: { RSA_THREADS: '2' } })
+    expect(opened).toHaveBeenCalledWith(2)
+    const decryptor = opened.mock.results[0]!.value as PasswordDecryptor
+    const key = await publicKey(server)
+    const signIn = await call(server, 'POST', '/auth/login', {
+      body: { identifier: 'nobody_here', credential: encryptPassword(key, 'secret6') },
+    })
+    expect(signIn.message).toBe('用户名或密码错误')
+    expect(decryptor.threads).toBeGreaterThan(0)
+    await server.close()
+    expect(decryptor.threads).toBe(0)
   })
 })

@@ -3,11 +3,17 @@
 //
 // Where the private key comes from, in order: the RSA_PRIVATE_KEY setting (PEM text), the file of
 // RSA_PRIVATE_KEY_FILE, or <DATA_DIR>/rsa-private.pem, made (2048-bit, mode 0600) on the first start.
+//
+// Passwords are decrypted by a pool of worker threads (rsa-worker.mjs): node-forge's RSA takes tens of
+// milliseconds of pure JavaScript per password (Node's own decryption refuses this padding), which
+// would stall every other request on the main thread.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import forge from 'node-forge'
-import { refuse, STATUS } from '../envelope.js'
+import { fileURLToPath } from 'node:url'
+import { Piscina } from 'piscina'
+import { MESSAGES, refuse, STATUS } from '../envelope.js'
 import { SettingsError, type Settings } from '../settings.js'
 
 export const PRIVATE_KEY_FILE = 'rsa-private.pem'
@@ -17,40 +23,82 @@ export const MESSAGE_DECRYPT_FAILED = '密码解密失败，请重新获取公�
 /** Base64 text of at most a 4096-bit ciphertext. */
 const CIPHERTEXT_SHAPE = /^[A-Za-z0-9+/]{4,684}={0,2}$/
 
+/** Plain JavaScript beside this module, in the source folder and in a compiled one alike. */
+const WORKER_FILE = fileURLToPath(new URL('./rsa-worker.mjs', import.meta.url))
+/** Passwords waiting per thread, about a second of work: beyond it a request is turned away at once. */
+const QUEUE_PER_THREAD = 32
+/** An idle thread ends after this; the next password starts one again. */
+const IDLE_THREAD_MS = 60_000
+
 export class RsaKeyPair {
   /** The public key as SubjectPublicKeyInfo DER in Base64, without line breaks. */
   readonly publicKeyBase64: string
-  // A private field: the key shows up in no JSON, inspection or log of this object.
-  readonly #privateKey: forge.pki.rsa.PrivateKey
+  // Private fields: the key shows up in no JSON, inspection or log of this object.
+  readonly #privateKeyPem: string
   readonly #modulusBytes: number
 
   constructor(privateKey: KeyObject) {
     if (privateKey.asymmetricKeyType !== 'rsa') throw new Error('the private key is not an RSA key')
-    const pem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
-    this.#privateKey = forge.pki.privateKeyFromPem(pem)
-    this.#modulusBytes = Math.ceil(this.#privateKey.n.bitLength() / 8)
+    this.#privateKeyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
+    this.#modulusBytes = Math.ceil(privateKey.asymmetricKeyDetails!.modulusLength! / 8)
     this.publicKeyBase64 = createPublicKey(privateKey)
       .export({ type: 'spki', format: 'der' })
       .toString('base64')
   }
 
-  /** The UTF-8 text inside a Base64 PKCS#1 v1.5 ciphertext, or null when it does not decrypt. */
-  decrypt(base64: string): string | null {
+  /** A pool of up to `threads` threads decrypting with this key; whoever opens it closes it. */
+  openDecryptor(threads: number = availableParallelism()): PasswordDecryptor {
+    return new PasswordDecryptor(this.#privateKeyPem, this.#modulusBytes, threads)
+  }
+}
+
+export class PasswordDecryptor {
+  readonly #pool: Piscina<string, string | null>
+  readonly #modulusBytes: number
+  readonly #maxQueue: number
+
+  constructor(privateKeyPem: string, modulusBytes: number, threads: number) {
+    if (!Number.isInteger(threads) || threads < 1)
+      throw new Error(`threads must be 1 or more, got ${threads}`)
+    if (!existsSync(WORKER_FILE)) throw new Error(`the password worker is missing: ${WORKER_FILE}`)
+    this.#modulusBytes = modulusBytes
+    this.#maxQueue = threads * QUEUE_PER_THREAD
+    this.#pool = new Piscina({
+      filename: WORKER_FILE,
+      workerData: { privateKeyPem },
+      // Threads start with the first passwords, not with the service: most servers of the tests never decrypt.
+      minThreads: 0,
+      maxThreads: threads,
+      idleTimeout: IDLE_THREAD_MS,
+      maxQueue: this.#maxQueue,
+    })
+  }
+
+  /** The threads running now. */
+  get threads(): number {
+    return this.#pool.threads.length
+  }
+
+  /**
+   * The UTF-8 text inside a Base64 PKCS#1 v1.5 ciphertext, or null when it does not decrypt.
+   * Refuses with 42900 while the queue is full, so that a flood waits for no thread.
+   */
+  async decrypt(base64: string): Promise<string | null> {
     if (!CIPHERTEXT_SHAPE.test(base64)) return null
-    const bytes = forge.util.decode64(base64)
-    if (bytes.length !== this.#modulusBytes) return null
-    try {
-      return forge.util.decodeUtf8(this.#privateKey.decrypt(bytes, 'RSAES-PKCS1-V1_5'))
-    } catch {
-      // Wrong key, broken padding or bytes that are not UTF-8.
-      return null
-    }
+    if (Buffer.byteLength(base64, 'base64') !== this.#modulusBytes) return null
+    if (this.#pool.queueSize >= this.#maxQueue) throw refuse(STATUS.TOO_MANY, MESSAGES.serverBusy)
+    return this.#pool.run(base64)
+  }
+
+  /** Ends the threads once the passwords under way are done. */
+  close(): Promise<void> {
+    return this.#pool.close()
   }
 }
 
 /** The password inside the app's ciphertext; a refusal when it does not decrypt. */
-export function decryptPassword(keyPair: RsaKeyPair, base64: string): string {
-  const text = keyPair.decrypt(base64)
+export async function decryptPassword(decryptor: PasswordDecryptor, base64: string): Promise<string> {
+  const text = await decryptor.decrypt(base64)
   if (text === null) throw refuse(STATUS.BAD_INPUT, MESSAGE_DECRYPT_FAILED)
   return text
 }

@@ -85,7 +85,7 @@ describe('registration', () => {
       '用户名以字母开头，长度在6-18之间，只能包含字符、数字和下划线',
     ],
     ['a taken name, in other case', { username: 'TAKEN_name' }, 40900, '用户名已被使用'],
-    ['a taken number', { phone: '13900000001' }, 40900, '该手机号已注册'],
+    ['a number registered by another since its code was sent', { takenSince: true }, 40900, '该手机号已注册'],
     ['a wrong code', { wrongCode: true }, 40000, '验证码错误'],
     ['a password of 5 characters', { password: '12345' }, 40000, '密码长度应为6-16位'],
     ['a password of 17 characters', { password: 'a'.repeat(17) }, 40000, '密码长度应为6-16位'],
@@ -94,13 +94,20 @@ describe('registration', () => {
     'refuses %s and creates nobody',
     async (
       _case,
-      change: { username?: string; phone?: string; password?: string; wrongCode?: boolean },
+      change: {
+        username?: string
+        phone?: string
+        password?: string
+        wrongCode?: boolean
+        takenSince?: boolean
+      },
       status,
       message,
     ) => {
       start()
       createUser(server.db, { username: 'taken_name', phone: '13900000001' })
       const code = await requestCode(server, '/auth/register/verification-code', PHONE)
+      if (change.takenSince) createUser(server.db, { phone: PHONE })
       const before = server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
       const reply = await call(server, 'POST', '/auth/register', {
         body: {
@@ -130,6 +137,25 @@ describe('registration', () => {
     server.db.prepare('UPDATE users SET phone = NULL').run()
     const again = await call(server, 'POST', '/auth/register', { body: await body('second_user') })
     expect(again).toMatchObject({ status: 40000, message: '请先获取验证码' })
+  })
+
+  it('leaves the code usable after a refusal that follows it', async () => {
+    start()
+    createUser(server.db, { username: 'taken_name' })
+    const code = await requestCode(server, '/auth/register/verification-code', PHONE)
+    const key = await publicKey(server)
+    const attempt = (username: string, password: string) =>
+      call(server, 'POST', '/auth/register', {
+        body: {
+          username,
+          encryptPassword: encryptPassword(key, password),
+          phone: PHONE,
+          verificationCode: code,
+        },
+      })
+    expect((await attempt('taken_name', 'secret6')).message).toBe('用户名已被使用')
+    expect((await attempt('fresh_user', 'a'.repeat(17))).message).toBe('密码长度应为6-16位')
+    expect((await attempt('fresh_user', 'secret6')).status).toBe(200)
   })
 })
 
@@ -305,6 +331,20 @@ describe('password reset', () => {
     expect((await login('new-pass')).status).toBe(200)
   })
 
+  it('leaves the code usable after a password the rule refuses', async () => {
+    start()
+    await register(server, { username: 'Forgetful', password: 'old-pass', phone: PHONE })
+    const key = await publicKey(server)
+    const code = await requestCode(server, '/auth/reset-password/verification-code', PHONE)
+    const reset = (password: string) =>
+      call(server, 'POST', '/auth/reset-password', {
+        body: { encryptPassword: encryptPassword(key, password), mobile: PHONE, verificationCode: code },
+      })
+    expect((await reset('short')).message).toBe('密码长度应为6-16位')
+    expect((await reset('new-pass')).status).toBe(200)
+    expect((await reset('newer-pass')).message).toBe('请先获取验证码')
+  })
+
   it('keeps the old password after a wrong code', async () => {
     start()
     await register(server, { username: 'Forgetful', password: 'old-pass', phone: PHONE })
@@ -322,6 +362,144 @@ describe('password reset', () => {
       body: { identifier: PHONE, credential: encryptPassword(key, 'old-pass') },
     })
     expect(login.status).toBe(200)
+  })
+})
+
+describe('registration and reset before a valid code', () => {
+  const REGISTERED = '13900000001'
+  const UNREGISTERED = '13900000002'
+  const routes = {
+    '/auth/register': (phone: string, verificationCode: string | undefined, ciphertext: string) => ({
+      username: 'fresh_user',
+      encryptPassword: ciphertext,
+      phone,
+      ...(verificationCode === undefined ? {} : { verificationCode }),
+    }),
+    '/auth/reset-password': (mobile: string, verificationCode: string | undefined, ciphertext: string) => ({
+      encryptPassword: ciphertext,
+      mobile,
+      ...(verificationCode === undefined ? {} : { verificationCode }),
+    }),
+  }
+  const cases = [
+    ['a code nobody asked for', '1234'],
+    ['a code of 3 digits', '123'],
+    ['an empty code', ''],
+    ['no code', undefined],
+  ] as const
+
+  it.each(Object.keys(routes).flatMap((path) => cases.map(([name, code]) => [path, name, code] as const)))(
+    '%s answers %s alike for a registered and an unregistered number, before decrypting',
+    async (path, _case, code) => {
+      start()
+      createUser(server.db, { phone: REGISTERED })
+      const ciphertexts = [encryptPassword(await publicKey(server), 'secret6'), 'A'.repeat(342) + '==']
+      const answers = []
+      for (const phone of [REGISTERED, UNREGISTERED])
+        for (const ciphertext of ciphertexts) {
+          const reply = await call(server, 'POST', path, {
+            body: routes[path as keyof typeof routes](phone, code, ciphertext),
+          })
+          answers.push({ status: reply.status, message: reply.message, data: reply.data })
+        }
+      expect(answers[0]!.status).toBe(40000)
+      expect(answers.slice(1)).toEqual([answers[0], answers[0], answers[0]])
+      expect(answers[0]!.message).not.toMatch(/注册|解密/)
+    },
+  )
+})
+
+describe('limits on registration and reset', () => {
+  const REGISTERED = '13900000001'
+  const bodies = {
+    '/auth/register': (phone: string, verificationCode: string, encryptPassword: string) => ({
+      username: 'fresh_user',
+      encryptPassword,
+      phone,
+      verificationCode,
+    }),
+    '/auth/reset-password': (mobile: string, verificationCode: string, encryptPassword: string) => ({
+      encryptPassword,
+      mobile,
+      verificationCode,
+    }),
+  }
+  const codePath = (path: keyof typeof bodies) => `${path}/verification-code`
+  const GARBAGE = 'A'.repeat(342) + '=='
+
+  it.each([
+    ['/auth/register', PHONE],
+    ['/auth/reset-password', REGISTERED],
+  ] as const)(
+    '%s locks a number after 10 failures from any addresses, even its right code, then lets it in again',
+    async (path, phone) => {
+      start()
+      createUser(server.db, { phone: REGISTERED })
+      const key = await publicKey(server)
+      const code = await requestCode(server, codePath(path), phone)
+      for (let i = 0; i < 10; i += 1) {
+        const reply = await call(server, 'POST', path, {
+          ip: `10.0.1.${i}`,
+          body: bodies[path](phone, otherCode(code), encryptPassword(key, 'secret6')),
+        })
+        expect(reply.status).toBe(40000)
+        // Five wrong tries spend a code: a new one keeps the failures coming from the code check.
+        if (i === 4) {
+          server.clock.advance(61 * 1000)
+          await requestCode(server, codePath(path), phone)
+        }
+      }
+      const fresh = () => lastCodeFor(server.dataDir, phone)
+      // Refused before the code and the ciphertext are looked at.
+      const locked = await call(server, 'POST', path, {
+        ip: '10.9.9.9',
+        body: bodies[path](phone, fresh(), GARBAGE),
+      })
+      expect(locked).toMatchObject({ status: 42900, message: '操作太频繁，请稍后再试', data: null })
+
+      server.clock.advance(15 * 60 * 1000)
+      await requestCode(server, codePath(path), phone)
+      const again = await call(server, 'POST', path, {
+        ip: '10.9.9.9',
+        body: bodies[path](phone, fresh(), encryptPassword(key, 'secret6')),
+      })
+      expect(again.status).toBe(200)
+    },
+  )
+
+  it.each(Object.keys(bodies) as (keyof typeof bodies)[])(
+    '%s locks a client address after 30 failures whatever the numbers, and not other addresses',
+    async (path) => {
+      start()
+      const key = await publicKey(server)
+      for (let i = 0; i < 30; i += 1) {
+        const phone = `139${String(i).padStart(8, '0')}`
+        const reply = await call(server, 'POST', path, {
+          ip: '10.0.0.1',
+          body: bodies[path](phone, '1234', encryptPassword(key, 'secret6')),
+        })
+        expect(reply).toMatchObject({ status: 40000, message: '请先获取验证码' })
+      }
+      const next = (ip: string) =>
+        call(server, 'POST', path, { ip, body: bodies[path]('13900000099', '1234', GARBAGE) })
+      expect(await next('10.0.0.1')).toMatchObject({ status: 42900, message: '操作太频繁，请稍后再试' })
+      expect(await next('10.0.0.2')).toMatchObject({ status: 40000, message: '请先获取验证码' })
+    },
+  )
+
+  it('shares the budget of an address with the password sign-in', async () => {
+    start()
+    const key = await publicKey(server)
+    for (let i = 0; i < 30; i += 1) {
+      const reply = await call(server, 'POST', '/auth/reset-password', {
+        body: bodies['/auth/reset-password'](`139${String(i).padStart(8, '0')}`, '1234', GARBAGE),
+      })
+      expect(reply.status).toBe(40000)
+    }
+    const login = await call(server, 'POST', '/auth/login', {
+      body: { identifier: 'someone_1', credential: encryptPassword(key, 'secret6') },
+    })
+    expect(login.status).toBe(42900)
   })
 })
 

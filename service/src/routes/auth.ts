@@ -3,6 +3,8 @@
 //
 // The code routes and sign-in by code tell whether a number is registered ("该手机号未注册"): the
 // app's messages need it. The limits per number and per address keep that from being a fast lookup.
+// Registration and reset check the code before anything else that depends on the number, so without a
+// valid code they answer alike for every number, and nothing is decrypted for a request without one.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { assertPhone, isPhone, VerificationCodes, type CodePurpose } from '../auth/codes.js'
@@ -74,7 +76,7 @@ export async function authRoutes(
   app: FastifyInstance,
   { db, settings, now, accounts }: ApiContext,
 ): Promise<void> {
-  const { keyPair, wechat, apple } = accounts
+  const { keyPair, decryptor, wechat, apple } = accounts
   const codes = new VerificationCodes(db, accounts.sms, now, app.log)
   const limiter = new SignInLimiter(db, now)
   const issue = (userId: number) => issueToken(db, userId, { now: now(), ttlDays: settings.tokenTtlDays })
@@ -159,7 +161,7 @@ export async function authRoutes(
     async (request) => {
       const identifier = request.body.identifier.trim()
       return limiter.attempt({ identifier, address: request.ip }, async () => {
-        const password = decryptPassword(keyPair, request.body.credential)
+        const password = await decryptPassword(decryptor, request.body.credential)
         const user = isPhone(identifier) ? findUserByPhone(db, identifier) : findUserByName(db, identifier)
         // One answer for an unknown name and a wrong password, after the same scrypt work.
         const matches = await verifyPassword(password, user?.password_hash)
@@ -209,35 +211,45 @@ export async function authRoutes(
     },
     async (request) => {
       const { username, encryptPassword, phone, verificationCode } = request.body
+      // Checks of the shape only: their answers depend on no stored record.
       if (!USERNAME_RULE.test(username)) throw refuse(STATUS.BAD_INPUT, MESSAGES_AUTH.usernameRule)
       assertPhone(phone)
-      const password = decryptPassword(keyPair, encryptPassword)
-      checkPasswordRule(password)
-      if (findUserByName(db, username)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.usernameTaken)
-      if (findUserByPhone(db, phone)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
-      // The code before the hash: nobody makes the service run scrypt without a valid code.
-      codes.check({ purpose: 'register', phone, code: verificationCode })
-      const passwordHash = await hashPassword(password)
-      try {
-        return ok(
-          db.transaction(() => {
-            const user = insertUser(db, {
-              username,
-              nickname: username,
-              phone,
-              passwordHash,
-              createdAt: now(),
-            })
-            return issue(user.id)
-          })(),
-        )
-      } catch (error) {
-        // Taken by another registration while the hash was computed.
-        const column = uniqueUserColumn(error)
-        if (column === 'username') throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.usernameTaken)
-        if (column === 'phone') throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
-        throw error
-      }
+      const keys = { identifier: phone, address: request.ip }
+      return limiter.attempt(
+        keys,
+        async () => {
+          const code = codes.verify({ purpose: 'register', phone, code: verificationCode })
+          const password = await decryptPassword(decryptor, encryptPassword)
+          checkPasswordRule(password)
+          if (findUserByName(db, username)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.usernameTaken)
+          // Registered by someone else since the code was sent.
+          if (findUserByPhone(db, phone)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
+          const passwordHash = await hashPassword(password)
+          try {
+            return ok(
+              db.transaction(() => {
+                // Spent with the insert: a refusal above or a taken name below leaves the code usable.
+                codes.spend(code)
+                const user = insertUser(db, {
+                  username,
+                  nickname: username,
+                  phone,
+                  passwordHash,
+                  createdAt: now(),
+                })
+                return issue(user.id)
+              })(),
+            )
+          } catch (error) {
+            // Taken by another registration while the hash was computed.
+            const column = uniqueUserColumn(error)
+            if (column === 'username') throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.usernameTaken)
+            if (column === 'phone') throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
+            throw error
+          }
+        },
+        MESSAGES.tooMany,
+      )
     },
   )
 
@@ -255,25 +267,34 @@ export async function authRoutes(
     },
     async (request) => {
       const { encryptPassword, mobile, verificationCode } = request.body
-      const password = decryptPassword(keyPair, encryptPassword)
-      checkPasswordRule(password)
       assertPhone(mobile)
-      const user = findUserByPhone(db, mobile)
-      if (!user) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
-      codes.check({ purpose: 'reset', phone: mobile, code: verificationCode })
-      const passwordHash = await hashPassword(password)
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
-        // Whoever held a session on the old password holds none now.
-        db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-          now(),
-          user.id,
-        )
-      })()
-      // The owner has proven the number: earlier failed guesses no longer lock the account.
-      limiter.recordSuccess(mobile)
-      limiter.recordSuccess(user.username)
-      return ok(null)
+      const keys = { identifier: mobile, address: request.ip }
+      return limiter.attempt(
+        keys,
+        async () => {
+          const code = codes.verify({ purpose: 'reset', phone: mobile, code: verificationCode })
+          const password = await decryptPassword(decryptor, encryptPassword)
+          checkPasswordRule(password)
+          // Reset codes go to registered numbers only: the account was cancelled since.
+          const user = findUserByPhone(db, mobile)
+          if (!user) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
+          const passwordHash = await hashPassword(password)
+          db.transaction(() => {
+            codes.spend(code)
+            db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
+            // Whoever held a session on the old password holds none now.
+            db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+              now(),
+              user.id,
+            )
+          })()
+          // The owner has proven the number: earlier failed guesses no longer lock the account (the
+          // number's are forgiven by the attempt's success).
+          limiter.recordSuccess(user.username)
+          return ok(null)
+        },
+        MESSAGES.tooMany,
+      )
     },
   )
 

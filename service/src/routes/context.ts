@@ -1,5 +1,5 @@
 import type { AppleVerifier, WechatVerifier } from '../auth/providers.js'
-import type { RsaKeyPair } from '../auth/rsa.js'
+import type { PasswordDecryptor, RsaKeyPair } from '../auth/rsa.js'
 import type { SmsSender } from '../auth/sms.js'
 import type { Db } from '../db/database.js'
 import type { Settings } from '../settings.js'
@@ -15,6 +15,8 @@ export interface ServiceContext {
 /** What the account routes need beyond the context: keys, the text-message sender, the verifiers. */
 export interface AccountServices {
   keyPair: RsaKeyPair
+  /** The threads that decrypt passwords with the key pair; the server closes them. */
+  decryptor: PasswordDecryptor
   sms: SmsSender
   wechat: WechatVerifier
   apple: AppleVerifier
