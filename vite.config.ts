@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
@@ -16,10 +18,38 @@ const localIconFont: Plugin = {
   },
 }
 
+// The dev server bundles the dependencies it finds when it starts. Vant's components are imported
+// into each template by the resolver, so it only finds them when a page is opened; it would bundle
+// again then and refuse the modules already loaded ("504 Outdated Optimize Dep"). Naming them all,
+// with the pages' libraries, makes the first bundle the only one.
+function optimizedDependencies(): string[] {
+  const src = fileURLToPath(new URL('./src/', import.meta.url))
+  const components = new Set<string>()
+  for (const file of readdirSync(src, { recursive: true, encoding: 'utf8' })) {
+    if (!file.endsWith('.vue')) continue
+    for (const [, kebab, pascal] of readFileSync(src + file, 'utf8').matchAll(
+      /<(?:van-([a-z-]+)|Van([A-Z]\w*))/g,
+    )) {
+      components.add(kebab ?? pascal!.replace(/\B([A-Z])/g, '-$1').toLowerCase())
+    }
+  }
+  return [
+    'vue',
+    'vant',
+    'vant/es',
+    ...[...components].sort().map((name) => `vant/es/${name}/style/index`),
+    'chart.js',
+    'jsencrypt',
+    'dompurify',
+    'lunar-typescript',
+  ]
+}
+
 export default defineConfig({
   plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), localIconFont],
   // es2022 keeps class fields as they are, so unused parts of libraries can be dropped.
   build: { manifest: true, target: 'es2022' },
+  optimizeDeps: { include: optimizedDependencies() },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': service, '/storage': service, '/download': service },
