@@ -100,6 +100,43 @@ test.describe('the app shell', () => {
     }
   })
 
+  test('shows a page whose code cannot be fetched as a failure with 重试 and a way back', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    // The service is restarting while the page's code is fetched, and back once 重试 is tapped.
+    let failing = true
+    await page.route(/\/assets\/nicotine-[^/]*\.js$/, (route) => (failing ? route.abort() : route.continue()))
+    await page.route(/\/assets\/result-[^/]*\.js$/, (route) => route.abort())
+    await page.goto('/')
+    await page
+      .locator('section.page-frame[data-page="pages/home/home"]')
+      .getByRole('button', { name: '依赖检测', exact: true })
+      .click()
+    const test = topPage(page)
+    await expect(test).toHaveAttribute('data-page', 'pages/home/nicotine/nicotine')
+    await expect(test.getByRole('alert')).toContainText('页面加载失败')
+    await expect(test.getByRole('button', { name: '返回' })).toBeVisible()
+
+    failing = false
+    await test.getByRole('button', { name: '重试' }).click()
+    await expect(test.locator('.question')).toHaveCount(6)
+    await expect(test.getByRole('alert')).toHaveCount(0)
+
+    // A page that still cannot be fetched can be left.
+    await test.getByRole('button', { name: '上次检测' }).click()
+    const result = topPage(page)
+    await expect(result).toHaveAttribute('data-page', 'pages/home/nicotine/result/result')
+    await expect(result.getByRole('alert')).toContainText('页面加载失败')
+    await result.getByRole('button', { name: '重试' }).click()
+    await expect(result.getByRole('alert')).toContainText('页面加载失败')
+    await result.getByRole('button', { name: '返回' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/nicotine/nicotine')
+    await expect(topPage(page).locator('.question')).toHaveCount(6)
+  })
+
   test('opens the notification page for a JSON push payload and ignores any other', async ({
     page,
     seedUser,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../test-support/test-app'
 import type { PageContext, PageFactory } from './page-context'
+import { createPageStack } from './page-stack'
 import { PAGES } from './pages'
 
 /** A page model that logs its events, and keeps its context for the test. */
@@ -172,5 +173,72 @@ describe('the page stack', () => {
     await app.settle()
     app.stack.tapMiddleButton()
     expect(tapped).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a page whose code cannot be fetched', () => {
+  /** A stack whose loader fails for the paths in `failing` until they are taken out of it. */
+  async function flakyStack() {
+    const log: string[] = []
+    const failing = new Set<string>([FEEDBACK])
+    const stack = createPageStack({
+      loadModel: (path) =>
+        failing.has(path)
+          ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          : Promise.resolve(recorder(log, path.split('/').at(-1)!)),
+      makeContext: () => ({}) as PageContext,
+    })
+    stack.start()
+    await stack.top()!.ready
+    log.length = 0
+    return { stack, log, failing }
+  }
+
+  it('is marked failed and runs no page event, and back still closes it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { stack, log } = await flakyStack()
+    const page = stack.push(HOME, '/' + FEEDBACK)!
+    await page.ready
+    expect(page).toMatchObject({ loadFailed: true, loaded: false, model: null })
+    stack.tapTitleButton(page, 0)
+    stack.reachBottom(page)
+    stack.back(1)
+    expect(log).toEqual(['home hide', 'home show'])
+    expect(stack.top()?.path).toBe(HOME)
+  })
+
+  it.each([
+    {
+      name: 'once the code can be fetched, loads and shows it',
+      recovers: true,
+      expected: ['feedback load {"n":"1"}', 'feedback show'],
+    },
+    { name: 'while it still cannot, stays failed', recovers: false, expected: [] },
+  ])('retried, $name', async ({ recovers, expected }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { stack, log, failing } = await flakyStack()
+    const page = stack.push(HOME, '/' + FEEDBACK, { n: 1 })!
+    await page.ready
+    log.length = 0
+    if (recovers) failing.delete(FEEDBACK)
+    await stack.retryLoad(page)
+    expect(log).toEqual(expected)
+    expect(page).toMatchObject({ loadFailed: !recovers, loaded: recovers })
+    // A second tap after it loaded loads nothing twice.
+    await stack.retryLoad(page)
+    expect(log).toEqual(expected)
+  })
+
+  it('retries nothing for a page closed in the meantime', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { stack, log, failing } = await flakyStack()
+    const page = stack.push(HOME, '/' + FEEDBACK)!
+    await page.ready
+    stack.back(1)
+    failing.delete(FEEDBACK)
+    log.length = 0
+    await stack.retryLoad(page)
+    expect(log).toEqual([])
+    expect(page.model).toBeNull()
   })
 })

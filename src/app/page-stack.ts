@@ -15,6 +15,8 @@ export interface PageInstance {
   refreshing: boolean
   model: PageModel | null
   loaded: boolean
+  /** Its code could not be fetched (offline, service restarting); `retryLoad` tries again. */
+  loadFailed: boolean
   closed: boolean
   /** Settles once the page's load (and first show, when it is on top) has run. */
   readonly ready: Promise<void>
@@ -70,6 +72,7 @@ export function createPageStack(deps: PageStackDeps) {
       refreshing: false,
       model: null,
       loaded: false,
+      loadFailed: false,
       closed: false,
       ready: markRaw(new Promise<void>((resolve) => (markReady = resolve))),
     }) as PageInstance
@@ -83,7 +86,10 @@ export function createPageStack(deps: PageStackDeps) {
     try {
       factory = await deps.loadModel(page.path)
     } catch (error) {
-      console.error(`page ${page.path} failed to load`, error)
+      // Shown on the page itself, with "重试".
+      console.warn(`page ${page.path} failed to load`, error)
+      page.loadFailed = !page.closed
+      return
     }
     if (page.closed) return
     if (factory) page.model = markRaw(factory(deps.makeContext(page, navFor(page), timersFor(page))))
@@ -215,6 +221,12 @@ export function createPageStack(deps: PageStackDeps) {
     /** Creates the entry page; runs once at start. */
     start() {
       if (!state.tabs[HOME_PAGE]) switchTab(HOME_PAGE)
+    },
+    /** Fetches the code of a page that failed to load again; on success it loads and shows as usual. */
+    retryLoad(page: PageInstance): Promise<void> {
+      if (!page.loadFailed || page.closed) return Promise.resolve()
+      page.loadFailed = false
+      return load(page)
     },
     tapMiddleButton() {
       middleButtonHandler?.()
