@@ -1,42 +1,67 @@
-// Takes the README's picture: the home tab of a seeded user, on a phone-sized screen, in a phone frame.
-// Run after `npm run build`: `npx tsx scripts/readme-screenshot.ts`.
-import { writeFileSync } from 'node:fs'
+// Takes the README's picture: what a newcomer sees after `npm start` and signing in as the demo user,
+// on a phone-sized screen, in a phone frame. The service starts as `npm start` starts it, on a new
+// temp DATA_DIR (so with its demo account), and the sign-in goes through the sign-in page.
+// Run after `npm run build`: `npx tsx scripts/readme-screenshot.ts`. APP_DIR: another build folder
+// (default dist/); OUT: another picture file (default docs/home-tab.png).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../e2e/support/chromium'
-import { seedHistory } from '../e2e/support/history'
-import { startTestService } from '../e2e/support/service'
+import { DEMO_USERNAME } from '../service/src/db/demo-seed'
+import { migrate } from '../service/src/db/migrations'
+import { seedOnFirstStart } from '../service/src/db/seed'
+import { startService } from '../service/src/start'
 
-const OUT = 'docs/home-tab.png'
+const OUT = process.env.OUT ?? 'docs/home-tab.png'
+const DEMO_PASSWORD = 'demo1234'
 
-const service = await startTestService()
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-screenshot-'))
+const started = await startService({
+  env: {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: process.env.APP_DIR ?? 'dist',
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD,
+  },
+  output: { out: (line) => console.log(line), err: (line) => console.error(line) },
+  prepare(db, settings) {
+    migrate(db)
+    if (!seedOnFirstStart(db, settings)) throw new Error('the new database was not seeded')
+  },
+})
+if (!started.ok) {
+  rmSync(dataDir, { recursive: true, force: true })
+  process.exit(1)
+}
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-background-networking'],
 })
 try {
-  const { user, token } = service.createUser({ nickname: '小林' })
-  // A few weeks of cutting down, and a run of five and a half days since the last cigarette.
-  const hour = 3_600_000
-  const last = Date.now() - 5 * 24 * hour - 7 * hour - 23 * 60_000
-  const records = Array.from({ length: 24 }, (_, i) => ({ at: last - i * 19 * hour, number: 1 + (i % 3) }))
-  seedHistory(service.dataDir, user.id, {
-    records,
-    profile: { smokeNumber: 20, smokePrice: 25, smokeAge: 8 },
-  })
   const phone = await browser.newContext({ ...devices['iPhone 13'] })
   const page = await phone.newPage()
-  await page.addInitScript(
-    (value) => localStorage.setItem('velmora:TOKEN', JSON.stringify({ s: value })),
-    token,
-  )
-  await page.goto(service.baseUrl + '/')
-  await page.waitForSelector('#splash', { state: 'detached' })
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`console: ${message.text()}`)
+  })
+  const top = page.locator('section.page-frame.active')
+  const topIs = (path: string) => page.locator(`section.page-frame.active[data-page="${path}"]`).waitFor()
+  await page.goto(started.address + '/pages/login/login')
+  await topIs('pages/login/login')
+  await top.getByPlaceholder('用户名/手机号码').fill(DEMO_USERNAME)
+  await top.getByPlaceholder('密码').fill(DEMO_PASSWORD)
+  await top.getByRole('checkbox', { name: '阅读并同意' }).click()
+  await top.getByRole('button', { name: '登 录' }).click()
+  await topIs('pages/home/home')
   await page.waitForLoadState('networkidle')
-  // The configuration fetched by the first show counts from the next one.
+  // The configuration fetched after signing in counts from the next show.
   await page.reload()
   await page.waitForLoadState('networkidle')
-  // The run's first tick comes a second after the statistics.
-  await page.locator('.badge-quit .badge-value strong', { hasText: '5' }).waitFor()
+  // The run's first tick comes a second after the statistics; the demo's run is a few days long.
+  await page.locator('.badge-quit .badge-value strong', { hasText: /^[1-9]/ }).waitFor()
   const shot = (await page.screenshot()).toString('base64')
 
   const frame = await (await browser.newContext({ deviceScaleFactor: 2 })).newPage()
@@ -49,5 +74,6 @@ try {
   console.log(`wrote ${OUT}`)
 } finally {
   await browser.close()
-  await service.close()
+  await started.stop()
+  rmSync(dataDir, { recursive: true, force: true })
 }
