@@ -63,14 +63,14 @@ const shows = (level: LogLevel, atLeast: LogLevel) =>
 /** Starts the service; on a failure prints its one line to `err` and closes what it had opened. */
 export async function startService(options: StartOptions): Promise<StartResult> {
   const { output } = options
-  let settings: Settings | undefined
+  let logLevel: LogLevel | undefined
   let lock: DataDirLock | undefined
   let db: Db | undefined
   let app: FastifyInstance | undefined
   try {
-    const current = loadSettings(options.env, options.cwd)
-    settings = current
+    const settings = loadSettings(options.env, options.cwd)
     const level = settings.logLevel
+    logLevel = level
     const warnings = [checkAppDir(settings.appDir), ...signInWarnings(settings)].filter(
       (line) => line !== null,
     )
@@ -82,7 +82,8 @@ export async function startService(options: StartOptions): Promise<StartResult> 
       lock = lockDataDir(settings.dataDir)
     } catch (error) {
       if (!(error instanceof DataDirInUse)) throw error
-      const holder = error.pid === null ? 'another Velmora service' : `another Velmora service (pid ${error.pid})`
+      const holder =
+        error.pid === null ? 'another Velmora service' : `another Velmora service (pid ${error.pid})`
       throw new StartFailure(`DATA_DIR is in use by ${holder}: ${settings.dataDir}`)
     }
 
@@ -90,7 +91,7 @@ export async function startService(options: StartOptions): Promise<StartResult> 
     const opened = inDatabase(file, () => openDatabase(file))
     db = opened
     inDatabase(file, () =>
-      options.prepare(opened, current, (line) => {
+      options.prepare(opened, settings, (line) => {
         if (shows(level, 'info')) output.out(line)
       }),
     )
@@ -113,7 +114,7 @@ export async function startService(options: StartOptions): Promise<StartResult> 
     output.err(FAILURE_PREFIX + failure)
     if (!(error instanceof StartFailure || error instanceof SettingsError)) {
       // Not one of the known failures: its stack is for whoever debugs it.
-      if (settings && shows(settings.logLevel, 'debug') && error instanceof Error && error.stack) {
+      if (logLevel && shows(logLevel, 'debug') && error instanceof Error && error.stack) {
         output.err(error.stack)
       }
     }
