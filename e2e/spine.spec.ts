@@ -137,6 +137,51 @@ test.describe('the app shell', () => {
     await expect(topPage(page).locator('.question')).toHaveCount(6)
   })
 
+  test('shows the rich text of the agreement pages with no CSP violation and no console error', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn(seedUser().token)
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text())
+    })
+    page.on('pageerror', (error) => errors.push(String(error)))
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { violations: string[] }).violations = seen
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} in ${event.sourceFile}`),
+      )
+    })
+    for (const [type, title] of [
+      ['user', '用户协议'],
+      ['privacy', '隐私政策'],
+    ]) {
+      await page.goto(`/pages/login/agreement/agreement?type=${type}`)
+      await expect(topPage(page).locator('.title-bar-title')).toHaveText(title)
+      await expect(topPage(page).locator('.rich-text')).not.toBeEmpty()
+      const violations = await page.evaluate(async () => {
+        const seen = (window as unknown as { violations: string[] }).violations
+        const before = seen.length
+        // Violations arrive in order: once this one has, any the page caused has too.
+        new DOMParser().parseFromString('<b onclick="last"></b>', 'text/html')
+        await new Promise<void>((resolve) => {
+          const wait = () => (seen.length > before ? resolve() : setTimeout(wait, 10))
+          wait()
+        })
+        return seen.slice(0, before)
+      })
+      expect(violations, type).toEqual([])
+      // Leaving out the marker's own report, which the violations above stand for.
+      expect(
+        errors.filter((text) => !text.includes('inline event handler')),
+        type,
+      ).toEqual([])
+    }
+  })
+
   test('opens the notification page for a JSON push payload and ignores any other', async ({
     page,
     seedUser,

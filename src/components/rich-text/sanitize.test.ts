@@ -33,9 +33,10 @@ async function bundleSanitizer(): Promise<string> {
 
 let browser: Browser
 let page: Page
+let code: string
 
 beforeAll(async () => {
-  const code = await bundleSanitizer()
+  code = await bundleSanitizer()
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -178,5 +179,34 @@ describe('sanitizeHtml', () => {
     const sanitize = createSanitizer(win)
     const shown = sanitize('<p>a<script>alert(1)</script></p><img src="a.png" onerror="alert(1)">')
     expect(shown).not.toMatch(/<script|onerror/)
+  })
+
+  it('raises no CSP violation with its self-test on a page that forbids inline handlers', async () => {
+    const strict = await browser.newPage()
+    try {
+      // The app's own policy forbids inline handlers too (script-src 'self'); this one lets the
+      // test's inline script tag run, and names the handler of each violation.
+      await strict.setContent(
+        `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src-attr 'none' 'report-sample'"><body></body>`,
+      )
+      await strict.addScriptTag({ content: code })
+      const violations = await strict.evaluate(async () => {
+        const seen: string[] = []
+        const end = new Promise<void>((resolve) =>
+          document.addEventListener('securitypolicyviolation', (event) => {
+            seen.push(event.sample)
+            if (event.sample === 'last') resolve()
+          }),
+        )
+        const shown = (window as unknown as { richText: SanitizeModule }).richText.sanitizeHtml('<p>协议</p>')
+        // Violations arrive in order: once this one has, any the sanitiser caused has too.
+        new DOMParser().parseFromString('<b onclick="last"></b>', 'text/html')
+        await end
+        return { shown, seen }
+      })
+      expect(violations).toEqual({ shown: '<p>协议</p>', seen: ['last'] })
+    } finally {
+      await strict.close()
+    }
   })
 })

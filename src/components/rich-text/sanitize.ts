@@ -75,7 +75,9 @@ function isSafePicture(value: string): boolean {
 
 // A fragment whose sanitised form needs a DOM that walks on past removed nodes and reports tag names;
 // some DOM implementations (test DOMs, odd web views) do neither and would let the rest through.
-const CANARY = '<p title="t">a<script>b</script>c</p><div><img src="x" onerror="y"></div><b>d</b>'
+// No event handler in it: Chromium reports one to the page's CSP as soon as it is parsed, even in
+// DOMPurify's inert document, so every page with rich text would log a violation.
+const CANARY = '<p title="t">a<script>b</script>c</p><div><img src="x" class="y"></div><b>d</b>'
 const CANARY_SANITISED = '<p title="t">ac</p><div><img src="x"></div><b>d</b>'
 
 export type Sanitize = (html: string) => string
