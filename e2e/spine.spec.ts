@@ -155,9 +155,9 @@ test.describe('the app shell', () => {
         seen.push(`${event.violatedDirective} in ${event.sourceFile}`),
       )
     })
-    for (const [type, title] of [
-      ['user', '用户协议'],
-      ['privacy', '隐私政策'],
+    for (const { type, title } of [
+      { type: 'user', title: '用户协议' },
+      { type: 'privacy', title: '隐私政策' },
     ]) {
       await page.goto(`/pages/login/agreement/agreement?type=${type}`)
       await expect(topPage(page).locator('.title-bar-title')).toHaveText(title)
