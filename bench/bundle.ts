@@ -87,6 +87,7 @@ function table(rows: Row[]): string {
 }
 
 export const bundleBenchmark: Benchmark = {
+  id: 'bundle',
   name: 'bundle size',
   async run() {
     const dist = fileURLToPath(new URL('../dist/', import.meta.url))

@@ -1,12 +1,21 @@
+import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
 import { serviceBenchmark } from './service'
 
 // Runs in order; later ones (service load, page load) are appended here.
-const benchmarks: Benchmark[] = [bundleBenchmark, serviceBenchmark]
+const benchmarks: Benchmark[] = [bundleBenchmark, serviceBenchmark, accountsBenchmark]
+
+// `npx tsx bench/run.ts stat accounts` runs only those (the service ones need no build of the app).
+const only = process.argv.slice(2)
+const unknown = only.filter((id) => !benchmarks.some((benchmark) => benchmark.id === id))
+if (unknown.length > 0) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.id).join(', ')}`)
+  process.exit(2)
+}
 
 let failed = false
-for (const benchmark of benchmarks) {
+for (const benchmark of benchmarks.filter(({ id }) => only.length === 0 || only.includes(id))) {
   console.log(`\n== ${benchmark.name}`)
   try {
     const { ok } = await benchmark.run()

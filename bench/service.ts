@@ -95,6 +95,7 @@ function table(rows: Row[]): string {
 }
 
 export const serviceBenchmark: Benchmark = {
+  id: 'stat',
   name: `service: GET /api/smoke/stat, ${RECORDS} records over ${YEARS} years, ${CONNECTIONS} connections`,
   async run() {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
