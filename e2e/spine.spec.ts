@@ -210,6 +210,8 @@ test.describe('the app shell', () => {
     for (const entry of PAGES) {
       await page.goto('/' + entry.path)
       await expect(topPage(page)).toHaveAttribute('data-page', entry.path)
+      // Content, an empty state or a note: never a blank body.
+      await expect(topPage(page).locator('.page-body'), entry.path).toHaveText(/\S/)
       if (!entry.window.custom && entry.title) {
         await expect(topPage(page).locator('.title-bar-title')).toHaveText(entry.title)
       }
