@@ -23,7 +23,8 @@ import { createUser, prepareDatabase, type CreatedUser } from '../../service/src
 export { lastCodeFor, readOutbox } from '../../service/src/test-support/index.js'
 
 // VELMORA_E2E_APP_DIR: another build folder, so that two checkouts' runs do not share dist/.
-export const BUILT_APP_DIR = process.env.VELMORA_E2E_APP_DIR ?? fileURLToPath(new URL('../../dist/', import.meta.url))
+export const BUILT_APP_DIR =
+  process.env.VELMORA_E2E_APP_DIR ?? fileURLToPath(new URL('../../dist/', import.meta.url))
 
 export interface TestService {
   /** "http://127.0.0.1:<port>", without a trailing slash; the API is at `${baseUrl}/api`. */
