@@ -18,6 +18,12 @@ function prepare(db: Db, settings: Settings, note: (line: string) => void): void
   )
 }
 
+// Listened for before the start, so a signal that arrives while it runs still ends it cleanly.
+const signalled = new Promise<string>((resolve) => {
+  process.once('SIGINT', () => resolve('SIGINT'))
+  process.once('SIGTERM', () => resolve('SIGTERM'))
+})
+
 const started = await startService({
   env: process.env,
   output: {
@@ -28,13 +34,7 @@ const started = await startService({
 })
 if (!started.ok) process.exit(1)
 
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (!started.ok || closing) return
-  closing = true
-  started.app.log.info({ signal }, 'shutting down')
-  await started.stop()
-  process.exit(0)
-}
-process.once('SIGINT', () => void shutdown('SIGINT'))
-process.once('SIGTERM', () => void shutdown('SIGTERM'))
+const signal = await signalled
+started.app.log.info({ signal }, 'shutting down')
+await started.stop()
+process.exit(0)
