@@ -1,5 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
@@ -16,6 +20,53 @@ const localIconFont: Plugin = {
     if (!id.includes('vant') || !id.endsWith('.css')) return null
     return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
   },
+}
+
+const COMPRESSED_FILES = /\.(?:js|css|html|svg|json)$/
+// Below this a file fits in a packet or two either way.
+const COMPRESS_MIN_BYTES = 1024
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each larger text file of the build, at the strongest
+ * levels: the service sends them to browsers that accept them (made once here, not per request).
+ */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, encoding: 'utf8' })).filter(
+        // .vite/ holds the manifest, which nothing serves.
+        (file) => COMPRESSED_FILES.test(file) && !file.startsWith('.vite'),
+      )
+      await Promise.all(
+        files.map(async (file) => {
+          const path = join(outDir, file)
+          const content = await readFile(path)
+          if (content.length < COMPRESS_MIN_BYTES) return
+          const [br, gz] = await Promise.all([
+            brotli(content, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+            gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
+          ])
+          // A file that does not shrink goes out as it is.
+          if (br.length < content.length) await writeFile(`${path}.br`, br)
+          if (gz.length < content.length) await writeFile(`${path}.gz`, gz)
+        }),
+      )
+    },
+  }
 }
 
 // The dev server bundles the dependencies it finds when it starts. Vant's components are imported
@@ -46,7 +97,7 @@ function optimizedDependencies(): string[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), localIconFont],
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), localIconFont, precompress()],
   // es2022 keeps class fields as they are, so unused parts of libraries can be dropped.
   build: { manifest: true, target: 'es2022' },
   optimizeDeps: { include: optimizedDependencies() },

@@ -15,6 +15,7 @@ import {
 } from './auth/providers.js'
 import { loadKeyPair, type RsaKeyPair } from './auth/rsa.js'
 import { OutboxSmsSender, type SmsSender } from './auth/sms.js'
+import { installCompression } from './compress.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
@@ -145,6 +146,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     setSecurityHeaders(request, reply)
     return payload
   })
+  installCompression(app)
 
   app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts: { ...accounts, decryptor } })
   serveStorage(app, settings.dataDir)
@@ -215,6 +217,8 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     index: false,
     decorateReply: false,
     suppressWarning: true,
+    // The build writes .br and .gz beside each larger file; sent with Vary: Accept-Encoding.
+    preCompressed: true,
     // The build names every file under assets/ by its content, so a browser may keep it for good.
     setHeaders(reply, path) {
       if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
