@@ -1,8 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Benchmark } from './benchmark'
+import { BENCH_APP_DIR, type Benchmark } from './benchmark'
 
 export interface ManifestChunk {
   file: string
@@ -90,7 +89,7 @@ export const bundleBenchmark: Benchmark = {
   id: 'bundle',
   name: 'bundle size',
   async run() {
-    const dist = fileURLToPath(new URL('../dist/', import.meta.url))
+    const dist = BENCH_APP_DIR
     const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Manifest
     const first = firstScreenFiles(manifest).map((file) => join(dist, file))
     const all = readdirSync(join(dist, 'assets')).map((file) => join(dist, 'assets', file))

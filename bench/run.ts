@@ -1,10 +1,11 @@
 import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
+import { pageBenchmark } from './page'
 import { serviceBenchmark } from './service'
 
 // Runs in order; later ones (service load, page load) are appended here.
-const benchmarks: Benchmark[] = [bundleBenchmark, serviceBenchmark, accountsBenchmark]
+const benchmarks: Benchmark[] = [bundleBenchmark, pageBenchmark, serviceBenchmark, accountsBenchmark]
 
 // `npx tsx bench/run.ts stat accounts` runs only those (the service ones need no build of the app).
 const only = process.argv.slice(2)
