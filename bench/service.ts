@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { issueToken } from '../service/src/auth/tokens.js'
-import { databasePath, openDatabase, type Db } from '../service/src/db/database.js'
+import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations.js'
 import { insertUser } from '../service/src/db/users.js'
 import { buildServer } from '../service/src/server.js'
@@ -25,28 +25,45 @@ const YEARS = 3
 const DAY = 86_400_000
 
 /** A user with a profile, a plan and RECORDS records over YEARS years; answers their token. */
-function seed(db: Db, now: number): string {
+async function seed(db: Db, now: number): Promise<string> {
   const span = YEARS * 365 * DAY
-  const user = insertUser(db, { username: 'bench_user', nickname: '压测用户', createdAt: now - span - DAY })
-  db.prepare(
-    'INSERT INTO smoke_info (user_id, smoke_number, smoke_price, smoke_age, updated_at) VALUES (?, 20, 25, 12, ?)',
-  ).run(user.id, now)
-  db.prepare(
-    'INSERT INTO plans (user_id, type, day_limit, last_time, created_at, updated_at) VALUES (?, 2, 8, ?, ?, ?)',
-  ).run(user.id, now - span, now, now)
+  const user = await insertUser(db, {
+    username: `bench_user_${now}`,
+    nickname: '压测用户',
+    createdAt: now - span - DAY,
+  })
+  await db
+    .insertInto('smoke_info')
+    .values({ user_id: user.id, smoke_number: 20, smoke_price: 25, smoke_age: 12, updated_at: now })
+    .execute()
+  await db
+    .insertInto('plans')
+    .values({
+      user_id: user.id,
+      type: 2,
+      day_limit: 8,
+      last_time: now - span,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute()
   // Straight into the table, in one transaction: the running sum is missing, so the first request
   // makes it with a full pass (timed below), as after a change of the profile or the plan.
-  const insert = db.prepare('INSERT INTO smoke_records (user_id, smoked_at, number) VALUES (?, ?, ?)')
   let state = 12345
   const random = () => (state = (state * 48271) % 2147483647) / 2147483647
-  db.transaction(() => {
-    for (let i = 0; i < RECORDS; i += 1)
-      insert.run(
-        user.id,
-        now - span + Math.floor((i + random()) * (span / RECORDS)),
-        1 + Math.floor(random() * 3),
-      )
-  })()
+  const records = Array.from({ length: RECORDS }, (_, i) => ({
+    user_id: user.id,
+    smoked_at: now - span + Math.floor((i + random()) * (span / RECORDS)),
+    number: 1 + Math.floor(random() * 3),
+  }))
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < records.length; i += 1000) {
+      await trx
+        .insertInto('smoke_records')
+        .values(records.slice(i, i + 1000))
+        .execute()
+    }
+  })
   return issueToken(db, user.id, { now, ttlDays: 1 })
 }
 
@@ -101,16 +118,24 @@ export const serviceBenchmark: Benchmark = {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
     const appDir = join(dataDir, 'app')
     mkdirSync(appDir)
-    const db = openDatabase(databasePath(dataDir))
-    const app = buildServer({
-      settings: loadSettings({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent' }),
+    // VELMORA_BENCH_DATABASE_URL: the same load on a PostgreSQL database (it gets a bench user).
+    const databaseUrl = process.env.VELMORA_BENCH_DATABASE_URL
+    const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
+    await migrate(db)
+    const app = await buildServer({
+      settings: loadSettings({
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        LOG_LEVEL: 'silent',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      }),
       db,
       logger: false,
     })
     const plain = createServer()
     try {
-      migrate(db)
-      const token = seed(db, Date.now())
+      console.log(`database: ${dbKind(db)}`)
+      const token = await seed(db, Date.now())
       await app.listen({ host: '127.0.0.1', port: 0 })
       const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/smoke/stat`
       const headers = { authorization: token, 'content-type': 'application/json' }
@@ -145,7 +170,7 @@ export const serviceBenchmark: Benchmark = {
     } finally {
       plain.close()
       await app.close()
-      db.close()
+      await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     }
   },

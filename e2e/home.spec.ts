@@ -20,9 +20,9 @@ test.describe('the home tab', () => {
     seedHistory,
     signIn,
   }) => {
-    const { user, token } = seedUser()
+    const { user, token } = await seedUser()
     const now = Date.now()
-    seedHistory(user.id, {
+    await seedHistory(user.id, {
       profile: { smokeNumber: 20, smokePrice: 15, smokeAge: 10 },
       records: [
         { at: now - 3 * DAY },
@@ -69,7 +69,7 @@ test.describe('the home tab', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/')
     await home(page).getByRole('button', { name: '吸烟统计' }).click()
     const weekly = home(page).getByRole('button', { name: '每周', exact: true })

@@ -19,8 +19,8 @@ test.describe('the quit-tracking forms', () => {
     seedHistory,
     signIn,
   }) => {
-    const { user, token } = seedUser()
-    seedHistory(user.id, { records: [{ at: earlierToday(90_000), number: 2 }] })
+    const { user, token } = await seedUser()
+    await seedHistory(user.id, { records: [{ at: earlierToday(90_000), number: 2 }] })
     await signIn(token)
     await page.goto('/')
     const planTag = home(page).locator('#box6 .grid-tag')
@@ -55,8 +55,8 @@ test.describe('the quit-tracking forms', () => {
     seedHistory,
     signIn,
   }) => {
-    const { user, token } = seedUser()
-    seedHistory(user.id, { records: [{ at: Date.now() - 2 * DAY }] })
+    const { user, token } = await seedUser()
+    await seedHistory(user.id, { records: [{ at: Date.now() - 2 * DAY }] })
     await signIn(token)
     await page.goto('/')
     const money = home(page).locator('.figure', { hasText: '节省金额' }).locator('.figure-value')
@@ -82,7 +82,7 @@ test.describe('the quit-tracking forms', () => {
   })
 
   test('the nicotine test taken twice compares the two scores', async ({ page, seedUser, signIn }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/')
     await openGridEntry(page, '依赖检测')
     const test = topPage(page)

@@ -7,7 +7,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/')
     const tabBar = page.locator('nav.tab-bar')
     await expect(tabBar.locator('.tab-bar-item')).toHaveText(['戒烟', '学习', '发现', '我的'])
@@ -39,7 +39,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    const { user, token } = seedUser({ nickname: '小周' })
+    const { user, token } = await seedUser({ nickname: '小周' })
     await signIn(token)
     const userReply = page.waitForResponse((response) => response.url().includes('/api/user'))
     await page.goto('/')
@@ -55,7 +55,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/pages/user/setting/setting')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/setting/setting')
     await expect(topPage(page).locator('.title-bar-title')).toHaveText('设置')
@@ -74,7 +74,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/')
     await page.locator('.tab-bar-item', { hasText: '我的' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
@@ -187,7 +187,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
     const deliver = (payload: string) =>
@@ -206,7 +206,7 @@ test.describe('the app shell', () => {
   })
 
   test('opens every page address', async ({ page, seedUser, signIn }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     for (const entry of PAGES) {
       await page.goto('/' + entry.path)
       await expect(topPage(page)).toHaveAttribute('data-page', entry.path)

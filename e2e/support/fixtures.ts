@@ -20,13 +20,13 @@ export interface Account {
 
 interface Fixtures {
   /** Seeds a user with a sign-in token in the service's database. */
-  seedUser(overrides?: Partial<NewUser>): CreatedUser
+  seedUser(overrides?: Partial<NewUser>): Promise<CreatedUser>
   /** Seeds a user who can sign in with a name, a phone number and a password. */
   seedAccount(): Promise<CreatedUser & { account: Account }>
   /** The last verification code texted to `phone`, once it has been sent. */
   codeSentTo(phone: string, purpose: string): Promise<string>
   /** Writes cigarette records and a smoking profile for the user. */
-  seedHistory(userId: number, history: { records?: HistoryRecord[]; profile?: SmokingProfile }): void
+  seedHistory(userId: number, history: { records?: HistoryRecord[]; profile?: SmokingProfile }): Promise<void>
   /** Opens the app as a signed-in user: the token is stored before the app starts. */
   signIn(token: string): Promise<void>
 }
@@ -42,7 +42,7 @@ export const test = base.extend<Fixtures>({
         phone: `139${uniqueDigits(8)}`,
         password: 'smoke-free-1',
       }
-      const created = createUserInDataDir(required('VELMORA_DATA_DIR'), {
+      const created = await createUserInDataDir(required('VELMORA_DATA_DIR'), {
         username: account.username,
         phone: account.phone,
         passwordHash: await hashPassword(account.password),

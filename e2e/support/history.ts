@@ -13,26 +13,36 @@ export interface SmokingProfile {
   smokeAge: number
 }
 
-export function seedHistory(
+export async function seedHistory(
   dataDir: string,
   userId: number,
   history: { records?: HistoryRecord[]; profile?: SmokingProfile },
-) {
+): Promise<void> {
   const db = openDatabase(databasePath(dataDir))
   try {
-    db.transaction(() => {
-      const insert = db.prepare('INSERT INTO smoke_records (user_id, smoked_at, number) VALUES (?, ?, ?)')
-      for (const record of history.records ?? []) insert.run(userId, record.at, record.number ?? 1)
+    await db.transaction().execute(async (trx) => {
+      const records = (history.records ?? []).map((record) => ({
+        user_id: userId,
+        smoked_at: record.at,
+        number: record.number ?? 1,
+      }))
+      if (records.length > 0) await trx.insertInto('smoke_records').values(records).execute()
       if (history.profile) {
         const { smokeNumber, smokePrice, smokeAge } = history.profile
-        db.prepare(
-          `INSERT INTO smoke_info (user_id, smoke_number, smoke_price, smoke_age, updated_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(userId, smokeNumber, smokePrice, smokeAge, Date.now())
+        await trx
+          .insertInto('smoke_info')
+          .values({
+            user_id: userId,
+            smoke_number: smokeNumber,
+            smoke_price: smokePrice,
+            smoke_age: smokeAge,
+            updated_at: Date.now(),
+          })
+          .execute()
       }
-    })()
+    })
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 

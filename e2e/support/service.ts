@@ -31,11 +31,17 @@ export interface TestService {
   baseUrl: string
   dataDir: string
   /** A user with an issued token, written straight into the service's database. */
-  createUser(overrides?: Partial<NewUser>): CreatedUser
+  createUser(overrides?: Partial<NewUser>): Promise<CreatedUser>
   close(): Promise<void>
 }
 
-export async function startTestService(options: { appDir?: string } = {}): Promise<TestService> {
+export interface TestServiceOptions {
+  appDir?: string
+  /** A postgres:// address: the service runs on that database (else on SQLite in its data folder). */
+  databaseUrl?: string
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const settings = loadSettings({
     HOST: '127.0.0.1',
@@ -43,13 +49,16 @@ export async function startTestService(options: { appDir?: string } = {}): Promi
     DATA_DIR: dataDir,
     APP_DIR: options.appDir ?? BUILT_APP_DIR,
     LOG_LEVEL: process.env.VELMORA_E2E_LOG_LEVEL ?? 'warn',
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
   })
-  const db = prepareDatabase(dataDir)
-  const app = buildServer({ settings, db })
+  const db = await prepareDatabase(dataDir, settings.databaseUrl)
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined
   try {
+    app = await buildServer({ settings, db })
     await app.listen({ host: settings.host, port: 0 })
   } catch (error) {
-    db.close()
+    await app?.close()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -64,19 +73,22 @@ export async function startTestService(options: { appDir?: string } = {}): Promi
     async close() {
       if (closed) return
       closed = true
-      await app.close()
-      db.close()
+      await app!.close()
+      await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /** A user with an issued token in the database of a running test service, from another process. */
-export function createUserInDataDir(dataDir: string, overrides?: Partial<NewUser>): CreatedUser {
+export async function createUserInDataDir(
+  dataDir: string,
+  overrides?: Partial<NewUser>,
+): Promise<CreatedUser> {
   const db = openDatabase(databasePath(dataDir))
   try {
-    return createUser(db, overrides)
+    return await createUser(db, overrides)
   } finally {
-    db.close()
+    await db.destroy()
   }
 }

@@ -55,7 +55,7 @@ describe('requests Node cannot parse', () => {
     ],
   ])('answer %s with the envelope and log none of its bytes', async (_case, bytes, httpStatus, message) => {
     const log = capturedLog()
-    server = testServer({ logger: { level: 'trace', stream: log.stream } })
+    server = await testServer({ logger: { level: 'trace', stream: log.stream } })
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = server.app.server.address() as AddressInfo
 
@@ -73,9 +73,9 @@ describe('requests Node cannot parse', () => {
     expect(logged).not.toMatch(/rawPacket|broken line|pppppppp/)
   })
 
-  it('keep the raw bytes of a request out of every logged error', () => {
+  it('keep the raw bytes of a request out of every logged error', async () => {
     const log = capturedLog()
-    server = testServer({ logger: { level: 'trace', stream: log.stream } })
+    server = await testServer({ logger: { level: 'trace', stream: log.stream } })
     const error = Object.assign(new Error('Parse Error'), {
       code: 'HPE_INVALID_HEADER_TOKEN',
       rawPacket: Buffer.from(`Authorization: ${SECRET}`),

@@ -7,7 +7,7 @@ let server: TestServer | undefined
 afterEach(() => server?.close())
 
 /** A server with two extra routes, one refusing and one failing, and the log it writes. */
-function serverWithFaults() {
+async function serverWithFaults() {
   const lines: string[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -15,7 +15,7 @@ function serverWithFaults() {
       done()
     },
   })
-  server = testServer({ logger: { level: 'info', stream } })
+  server = await testServer({ logger: { level: 'info', stream } })
   server.app.post('/api/test/refuse', async () => {
     throw refuse(STATUS.CONFLICT, '该用户名已被注册')
   })
@@ -27,15 +27,15 @@ function serverWithFaults() {
 
 describe('the reply envelope', () => {
   it('carries a thrown refusal as HTTP 200 with its status and message', async () => {
-    const { app } = serverWithFaults()
+    const { app } = await serverWithFaults()
     const reply = await app.inject({ method: 'POST', url: '/api/test/refuse', payload: {} })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ status: 40900, message: '该用户名已被注册', data: null })
   })
 
   it('answers an unexpected error with a generic 500 and logs it without the token or the body', async () => {
-    const { app, lines } = serverWithFaults()
-    const { token } = createUser(server!.db)
+    const { app, lines } = await serverWithFaults()
+    const { token } = await createUser(server!.db)
     const reply = await app.inject({
       method: 'POST',
       url: '/api/test/fault?verificationCode=4821',
@@ -60,14 +60,14 @@ describe('the reply envelope', () => {
     ['an unknown query field', '/api/config/all?debug=1', '请求参数有误：debug'],
     ['a field that is too long', `/api/config/all?device=${'x'.repeat(50)}`, '请求参数有误：device'],
   ])('answers 40000 for %s', async (_case, url, message) => {
-    server = testServer()
+    server = await testServer()
     const reply = await server.app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ status: 40000, message, data: null })
   })
 
   it('answers 40000 for a body that is not JSON', async () => {
-    const { app } = serverWithFaults()
+    const { app } = await serverWithFaults()
     const reply = await app.inject({
       method: 'POST',
       url: '/api/test/refuse',
@@ -82,14 +82,14 @@ describe('the reply envelope', () => {
     ['a known path with another method', 'DELETE', '/api/config/all'],
     ['a path that does not decode', 'GET', '/api/smoke/%E0%A4%A'],
   ])('answers HTTP 404 for %s under /api', async (_case, method, url) => {
-    server = testServer()
+    server = await testServer()
     const reply = await server.app.inject({ method: method as 'GET', url })
     expect(reply.statusCode).toBe(404)
     expect(reply.json()).toEqual({ status: 404, message: '接口不存在', data: null })
   })
 
   it('answers a path outside /api that does not decode as a missing page', async () => {
-    server = testServer()
+    server = await testServer()
     const reply = await server.app.inject({ method: 'GET', url: '/pages/%E0%A4%A' })
     expect(reply.statusCode).toBe(404)
     expect(reply.body).toBe('404 未找到')

@@ -7,10 +7,13 @@ import { seedOnFirstStart } from './db/seed.js'
 import type { Settings } from './settings.js'
 import { startService } from './start.js'
 
-/** The database of a start: migrated, seeded on the first start. */
-function prepare(db: Db, settings: Settings, note: (line: string) => void): void {
-  migrate(db)
-  if (!seedOnFirstStart(db, settings)) return
+/**
+ * The database of a start: migrated, seeded on the first start. Instances starting together on one
+ * PostgreSQL database migrate and seed once: both run under a lock.
+ */
+async function prepare(db: Db, settings: Settings, note: (line: string) => void): Promise<void> {
+  await migrate(db)
+  if (!(await seedOnFirstStart(db, settings))) return
   note(
     settings.demoData
       ? `demo content written to the new database: sign in as "${DEMO_USERNAME}" (DEMO_DATA=false leaves it out)`

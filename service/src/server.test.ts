@@ -13,7 +13,7 @@ describe('the built app', () => {
   it.each(['/', '/pages/login/login?x=1', '/pages/user/plan/set-span/set-span'])(
     'answers index.html at %s with the strict headers',
     async (url) => {
-      server = testServer()
+      server = await testServer()
       const reply = await server.app.inject({ method: 'GET', url })
       expect(reply.statusCode).toBe(200)
       expect(reply.body).toBe(TEST_INDEX_HTML)
@@ -27,7 +27,7 @@ describe('the built app', () => {
   )
 
   it('lets browsers keep the content-named files of assets/, and asks again for index.html', async () => {
-    server = testServer()
+    server = await testServer()
     const appDir = join(server.dataDir, 'app')
     mkdirSync(join(appDir, 'assets'))
     writeFileSync(join(appDir, 'assets', 'index-1a2b3c.js'), 'console.log(1)')
@@ -42,7 +42,7 @@ describe('the built app', () => {
   })
 
   it('tells to run the build when the app folder has no index.html', async () => {
-    server = testServer({ appDir: '/nonexistent/velmora-dist' })
+    server = await testServer({ appDir: '/nonexistent/velmora-dist' })
     const reply = await server.app.inject({ method: 'GET', url: '/' })
     expect(reply.statusCode).toBe(503)
     expect(reply.headers['content-type']).toMatch(/^text\/plain/)
@@ -52,7 +52,7 @@ describe('the built app', () => {
 
 describe('stored files', () => {
   it('serves uploads from DATA_DIR/storage with a policy that runs nothing', async () => {
-    server = testServer()
+    server = await testServer()
     mkdirSync(join(server.dataDir, 'storage', 'post'), { recursive: true })
     writeFileSync(
       join(server.dataDir, 'storage', 'post', 'a.svg'),
@@ -72,7 +72,7 @@ describe('stored files', () => {
     '/storage/seed/..%5c..%5cvelmora.sqlite',
   ])('keeps %s inside the storage folder', async (path) => {
     // Over a real socket: inject() would normalise the dots away before the router sees them.
-    server = testServer()
+    server = await testServer()
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = server.app.server.address() as AddressInfo
     const reply = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
@@ -89,7 +89,7 @@ describe('stored files', () => {
 
 describe('the Android package', () => {
   it('is served from DATA_DIR/download/app.apk as a download', async () => {
-    server = testServer()
+    server = await testServer()
     mkdirSync(join(server.dataDir, 'download'))
     writeFileSync(join(server.dataDir, 'download', 'app.apk'), Buffer.from('PK\x03\x04package'))
     const reply = await server.app.inject({ method: 'GET', url: '/download/app/android/app.apk' })
@@ -100,7 +100,7 @@ describe('the Android package', () => {
   })
 
   it('answers HTTP 404 with a short text while there is none', async () => {
-    server = testServer()
+    server = await testServer()
     const reply = await server.app.inject({ method: 'GET', url: '/download/app/android/app.apk' })
     expect(reply.statusCode).toBe(404)
     expect(reply.headers['content-type']).toMatch(/^text\/plain/)

@@ -111,11 +111,11 @@ function loggerOptions(settings: Settings, logger: ServerOptions['logger'] = tru
 }
 
 /** Throws a SettingsError when a key or verifier setting is unusable. */
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings, db, logger } = options
   const now = options.now ?? Date.now
   const accounts = {
-    keyPair: options.keyPair ?? loadKeyPair(settings),
+    keyPair: options.keyPair ?? (await loadKeyPair(settings, db)),
     sms: options.sms ?? new OutboxSmsSender(settings.dataDir, now),
     wechat: options.wechat ?? wechatVerifierFor(settings),
     apple: options.apple ?? appleVerifierFor(settings, now),

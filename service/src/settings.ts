@@ -14,6 +14,11 @@ export interface Settings {
   port: number
   /** Absolute folder of lasting data (DATA_DIR): the SQLite file and data/storage/. */
   dataDir: string
+  /**
+   * A PostgreSQL address (DATABASE_URL, postgres://user:password@host:port/database): the database
+   * of every instance. Unset: SQLite in DATA_DIR. Secret: it may hold a password.
+   */
+  databaseUrl?: string
   /** Absolute folder of the built app (APP_DIR), served at "/". */
   appDir: string
   /** Lifetime of a sign-in token in days (TOKEN_TTL_DAYS). */
@@ -118,6 +123,21 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if ([...demoPassword].length < 6 || [...demoPassword].length > 16) {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 16 characters long')
   }
+  const databaseUrl = text('DATABASE_URL')
+  if (databaseUrl !== undefined) {
+    // Never quoted back: the address may carry a password.
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(databaseUrl)
+    } catch {
+      parsed = undefined
+    }
+    if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+      throw new SettingsError(
+        'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database',
+      )
+    }
+  }
   // A PEM in one environment line may write its line breaks as "\n".
   const rsaPrivateKey = text('RSA_PRIVATE_KEY')?.replace(/\\n/g, '\n')
 
@@ -125,6 +145,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8080, 0, 65535),
     dataDir: resolve(cwd, text('DATA_DIR') ?? 'data'),
+    ...optional('databaseUrl', databaseUrl),
     appDir: resolve(cwd, text('APP_DIR') ?? 'dist'),
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,

@@ -33,7 +33,7 @@ export interface StartOptions {
    * Readies the opened database (migrations, seeding) once the address and DATA_DIR are known to
    * be this service's. `note` prints a line at LOG_LEVEL info and below.
    */
-  prepare(db: Db, settings: Settings, note: (line: string) => void): void
+  prepare(db: Db, settings: Settings, note: (line: string) => void): Promise<void>
 }
 
 export type StartResult =
@@ -88,14 +88,17 @@ export async function startService(options: StartOptions): Promise<StartResult> 
     }
 
     const file = databasePath(settings.dataDir)
-    const opened = inDatabase(file, () => openDatabase(file))
+    const where = settings.databaseUrl === undefined ? { file } : { url: settings.databaseUrl }
+    const opened = await inDatabase(where, () =>
+      openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: file }),
+    )
     db = opened
-    inDatabase(file, () =>
+    await inDatabase(where, () =>
       options.prepare(opened, settings, (line) => {
         if (shows(level, 'info')) output.out(line)
       }),
     )
-    app = buildServer({ settings, db: opened })
+    app = await inDatabase(where, () => buildServer({ settings, db: opened }))
     let address: string
     try {
       address = await app.listen({ host: settings.host, port: settings.port })
@@ -103,7 +106,11 @@ export async function startService(options: StartOptions): Promise<StartResult> 
       // The address was free a moment ago: another program took it since.
       throw listenFailure(error, settings.host, settings.port) ?? error
     }
-    output.out(`Velmora service at ${address}/ (DATA_DIR ${settings.dataDir}, APP_DIR ${settings.appDir})`)
+    const database =
+      settings.databaseUrl === undefined ? '' : `, PostgreSQL ${describeUrl(settings.databaseUrl)}`
+    output.out(
+      `Velmora service at ${address}/ (DATA_DIR ${settings.dataDir}, APP_DIR ${settings.appDir}${database})`,
+    )
 
     const held = { app, db: opened, lock }
     let stopping: Promise<void> | undefined
@@ -126,8 +133,11 @@ async function closeAll(opened: { app?: FastifyInstance; db?: Db; lock?: DataDir
   try {
     await opened.app?.close()
   } finally {
-    opened.db?.close()
-    opened.lock?.release()
+    try {
+      await opened.db?.destroy()
+    } finally {
+      opened.lock?.release()
+    }
   }
 }
 
@@ -238,17 +248,50 @@ const DATABASE_FILE_FAILURES = new Set([
   'SQLITE_LOCKED',
 ])
 
-function inDatabase<T>(file: string, work: () => T): T {
+// The PostgreSQL failures of the server, the address or the account, not of the code: no
+// connection, an unknown host, a refused login or database, missing rights.
+const POSTGRES_REACH_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+])
+const POSTGRES_SERVER_FAILURES = /^(08|28|3D|42501|53|57P)/
+
+/** The address without its password, for the lines a person reads. */
+export function describeUrl(url: string): string {
   try {
-    return work()
+    const parsed = new URL(url)
+    return `${parsed.host || 'local socket'}${parsed.pathname}`
+  } catch {
+    return '(an address that does not parse)'
+  }
+}
+
+async function inDatabase<T>(
+  where: { file: string } | { url: string },
+  work: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    return await work()
   } catch (error) {
     const code = (error as Described).code ?? ''
-    if (
-      DATABASE_FILE_FAILURES.has(code) ||
-      code.startsWith('SQLITE_IOERR') ||
-      code.startsWith('SQLITE_READONLY')
-    ) {
-      throw new StartFailure(`the database in DATA_DIR cannot be used (${(error as Error).message}): ${file}`)
+    if ('file' in where) {
+      if (
+        DATABASE_FILE_FAILURES.has(code) ||
+        code.startsWith('SQLITE_IOERR') ||
+        code.startsWith('SQLITE_READONLY')
+      ) {
+        throw new StartFailure(
+          `the database in DATA_DIR cannot be used (${(error as Error).message}): ${where.file}`,
+        )
+      }
+    } else if (POSTGRES_REACH_FAILURES.has(code) || POSTGRES_SERVER_FAILURES.test(code)) {
+      // pg's messages name the host, the user or the database, never the password.
+      throw new StartFailure(
+        `the database of DATABASE_URL cannot be used (${(error as Error).message}): ${describeUrl(where.url)}`,
+      )
     }
     throw error
   }

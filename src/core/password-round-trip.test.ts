@@ -14,8 +14,8 @@ afterEach(async () => {
 
 describe('a password from the app to the service', () => {
   it.each(['123456', '戒烟第一天', 'quit😀now'])('signs in with "%s"', async (password) => {
-    server = testServer()
-    const { row } = createUser(server.db, { passwordHash: await hashPassword(password) })
+    server = await testServer()
+    const { row } = await createUser(server.db, { passwordHash: await hashPassword(password) })
     const credential = await encryptPassword(wrapPublicKey(await publicKey(server)), password)
     expect(credential).not.toBeNull()
 

@@ -10,6 +10,7 @@ import {
   testServer,
   type TestServer,
   type TestServerOptions,
+  countRows,
 } from '../test-support/index.js'
 
 let server: TestServer
@@ -21,9 +22,9 @@ const LOGIN_CODE = '/auth/login/verification-code'
 const REGISTER_CODE = '/auth/register/verification-code'
 
 /** A server with a user on PHONE, so that sign-in codes can be sent to it. */
-function start(options: TestServerOptions = {}) {
-  server = testServer(options)
-  createUser(server.db, { phone: PHONE })
+async function start(options: TestServerOptions = {}) {
+  server = await testServer(options)
+  await createUser(server.db, { phone: PHONE })
   return server
 }
 
@@ -35,7 +36,7 @@ const askCode = (path: string, mobile: string, ip?: string) =>
 
 describe('a sent code', () => {
   it('goes to the outbox with its purpose and a Chinese text, and is stored only as a hash', async () => {
-    start()
+    await start()
     const code = await requestCode(server, LOGIN_CODE, PHONE)
     expect(code).toMatch(/^\d{4}$/)
     const [entry] = readOutbox(server.dataDir)
@@ -47,7 +48,7 @@ describe('a sent code', () => {
       text: expect.stringContaining(`【Velmora】验证码 ${code}，`),
     })
     expect(entry!.text).toContain('5分钟内有效')
-    const rows = server.db.prepare('SELECT * FROM verification_codes').all() as Record<string, unknown>[]
+    const rows = await server.db.selectFrom('verification_codes').selectAll().execute()
     expect(rows).toEqual([
       expect.objectContaining({
         purpose: 'login',
@@ -62,14 +63,14 @@ describe('a sent code', () => {
     ['just before 5 minutes', 5 * MINUTE - 1, 200, ''],
     ['at 5 minutes', 5 * MINUTE, 40000, '验证码已过期，请重新获取'],
   ])('signs in %s', async (_case, wait, status, message) => {
-    start()
+    await start()
     const code = await requestCode(server, LOGIN_CODE, PHONE)
     server.clock.advance(wait)
     expect(await signIn(code)).toMatchObject({ status, message })
   })
 
   it('is spent by the fifth wrong try: then even the right code is refused', async () => {
-    start()
+    await start()
     const code = await requestCode(server, LOGIN_CODE, PHONE)
     const messages = []
     for (let i = 0; i < 5; i += 1) messages.push((await signIn(otherCode(code))).message)
@@ -82,7 +83,7 @@ describe('a sent code', () => {
   })
 
   it('is replaced by the next code for the same purpose and number', async () => {
-    start()
+    await start()
     const first = await requestCode(server, LOGIN_CODE, PHONE)
     server.clock.advance(MINUTE)
     let second = await requestCode(server, LOGIN_CODE, PHONE)
@@ -95,7 +96,7 @@ describe('a sent code', () => {
   })
 
   it('serves its own purpose only', async () => {
-    start()
+    await start()
     const reset = await requestCode(server, '/auth/reset-password/verification-code', PHONE)
     expect(await signIn(reset)).toMatchObject({ status: 40000, message: '请先获取验证码' })
   })
@@ -108,7 +109,7 @@ describe('asking for a code', () => {
     ['letters', '1380013800a'],
     ['nothing', ''],
   ])('refuses a number of %s', async (_case, mobile) => {
-    start()
+    await start()
     expect(await askCode(REGISTER_CODE, mobile)).toMatchObject({
       status: 40000,
       message: '请填写正确的11位手机号码',
@@ -117,12 +118,12 @@ describe('asking for a code', () => {
   })
 
   it('refuses a number that is taken for registration', async () => {
-    start()
+    await start()
     expect(await askCode(REGISTER_CODE, PHONE)).toMatchObject({ status: 40900, message: '该手机号已注册' })
   })
 
   it('allows one code a minute per number and purpose', async () => {
-    start()
+    await start()
     await requestCode(server, LOGIN_CODE, PHONE)
     server.clock.advance(MINUTE - 1)
     expect(await askCode(LOGIN_CODE, PHONE)).toMatchObject({
@@ -136,7 +137,7 @@ describe('asking for a code', () => {
   })
 
   it('allows ten codes an hour per number', async () => {
-    start()
+    await start()
     for (let i = 0; i < 10; i += 1) {
       expect((await askCode(LOGIN_CODE, PHONE, `10.0.0.${i}`)).status).toBe(200)
       server.clock.advance(MINUTE)
@@ -148,7 +149,7 @@ describe('asking for a code', () => {
   })
 
   it('allows twenty requests an hour per client address, refused ones counted', async () => {
-    start()
+    await start()
     const number = (i: number) => `139000000${String(i).padStart(2, '0')}`
     // Unknown numbers for sign-in: refused, and still counted, so numbers cannot be tested at speed.
     for (let i = 0; i < 10; i += 1)
@@ -169,12 +170,12 @@ describe('asking for a code', () => {
         done()
       },
     })
-    start({ sms: failingSms, logger: { level: 'info', stream } })
+    await start({ sms: failingSms, logger: { level: 'info', stream } })
     expect(await askCode(LOGIN_CODE, PHONE)).toMatchObject({
       status: 500,
       message: '验证码发送失败，请稍后再试',
     })
-    expect(server.db.prepare('SELECT COUNT(*) FROM verification_codes').pluck().get()).toBe(0)
+    expect(await countRows(server.db, 'verification_codes')).toBe(0)
     const failure = lines
       .map((line) => JSON.parse(line))
       .find((entry) => entry.msg === 'verification code not sent')
@@ -185,8 +186,8 @@ describe('asking for a code', () => {
 
 describe('the outbox helpers', () => {
   it('find the newest code for a number and purpose', async () => {
-    start()
-    createUser(server.db, { phone: '13900000000' })
+    await start()
+    await createUser(server.db, { phone: '13900000000' })
     const login = await requestCode(server, LOGIN_CODE, PHONE)
     const reset = await requestCode(server, '/auth/reset-password/verification-code', PHONE)
     await requestCode(server, LOGIN_CODE, '13900000000')

@@ -7,7 +7,9 @@
 // asking for codes cannot be used to test many numbers for an account.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
+import { lockKeys } from '../db/dialect.js'
 import { refuse, STATUS } from '../envelope.js'
 import type { SmsSender } from './sms.js'
 
@@ -63,7 +65,7 @@ export interface SendOptions {
   /** The signed-in user a "bind" or "cancel" code belongs to. */
   userId?: number | null
   /** Runs after the limits and before sending: throws the refusal of a number that may not get this code. */
-  check?: () => void
+  check?: () => void | Promise<void>
 }
 
 export interface CheckOptions {
@@ -71,13 +73,6 @@ export interface CheckOptions {
   phone: string
   userId?: number | null
   code: string
-}
-
-interface CodeRow {
-  id: number
-  code_hash: string
-  tries: number
-  expires_at: number
 }
 
 export class VerificationCodes {
@@ -93,65 +88,96 @@ export class VerificationCodes {
     assertPhone(phone)
     const now = this.now()
     const db = this.db
-    db.prepare('DELETE FROM code_requests WHERE requested_at <= ?').run(now - HOUR)
-    const count = (sql: string, ...values: unknown[]) =>
-      Number(
-        db
-          .prepare(sql)
-          .pluck()
-          .get(...values),
-      )
+    await db
+      .deleteFrom('code_requests')
+      .where('requested_at', '<=', now - HOUR)
+      .execute()
 
-    const fromAddress = count(
-      'SELECT COUNT(*) FROM code_requests WHERE address = ? AND requested_at > ?',
-      address,
-      now - HOUR,
-    )
-    const lastMinute = count(
-      'SELECT COUNT(*) FROM code_requests WHERE phone = ? AND purpose = ? AND sent = 1 AND requested_at > ?',
-      phone,
-      purpose,
-      now - RESEND_INTERVAL_MS,
-    )
-    const lastHour = count(
-      'SELECT COUNT(*) FROM code_requests WHERE phone = ? AND sent = 1 AND requested_at > ?',
-      phone,
-      now - HOUR,
-    )
-    if (
-      fromAddress >= REQUESTS_PER_ADDRESS_PER_HOUR ||
-      lastMinute > 0 ||
-      lastHour >= SENDS_PER_NUMBER_PER_HOUR
-    ) {
-      throw refuse(STATUS.TOO_MANY, MESSAGES_CODE.tooOften)
+    // Counting and recording under a lock of the address and the number: of requests arriving at
+    // once, through one instance or several, no more pass than the limits allow. A request that
+    // passes counts as sent until `check` refuses it.
+    const requestId = await db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`code-address:${address}`, `code-phone:${phone}`])
+      const counts = await trx
+        .selectFrom('code_requests')
+        .select((eb) => [
+          eb.fn
+            .countAll<number>()
+            .filterWhere((w) => w.and([w('address', '=', address), w('requested_at', '>', now - HOUR)]))
+            .as('fromAddress'),
+          eb.fn
+            .countAll<number>()
+            .filterWhere((w) =>
+              w.and([
+                w('phone', '=', phone),
+                w('purpose', '=', purpose),
+                w('sent', '=', 1),
+                w('requested_at', '>', now - RESEND_INTERVAL_MS),
+              ]),
+            )
+            .as('lastMinute'),
+          eb.fn
+            .countAll<number>()
+            .filterWhere((w) =>
+              w.and([w('phone', '=', phone), w('sent', '=', 1), w('requested_at', '>', now - HOUR)]),
+            )
+            .as('lastHour'),
+        ])
+        .where((w) => w.or([w('address', '=', address), w('phone', '=', phone)]))
+        .executeTakeFirstOrThrow()
+      if (
+        Number(counts.fromAddress) >= REQUESTS_PER_ADDRESS_PER_HOUR ||
+        Number(counts.lastMinute) > 0 ||
+        Number(counts.lastHour) >= SENDS_PER_NUMBER_PER_HOUR
+      ) {
+        return null
+      }
+      const row = await trx
+        .insertInto('code_requests')
+        .values({ purpose, phone, address, sent: 1, requested_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    if (requestId === null) throw refuse(STATUS.TOO_MANY, MESSAGES_CODE.tooOften)
+
+    try {
+      await check?.()
+    } catch (error) {
+      // A refusal here (a taken or unknown number) leaves the request counted for the address.
+      await db.updateTable('code_requests').set({ sent: 0 }).where('id', '=', requestId).execute()
+      throw error
     }
 
-    const request = db
-      .prepare('INSERT INTO code_requests (purpose, phone, address, requested_at) VALUES (?, ?, ?, ?)')
-      .run(purpose, phone, address, now)
-    // A refusal here (a taken or unknown number) leaves the request counted for the address.
-    check?.()
-
     const code = String(randomInt(0, 10000)).padStart(4, '0')
-    const codeId = db.transaction(() => {
-      db.prepare(
-        'DELETE FROM verification_codes WHERE purpose = ? AND phone = ? AND IFNULL(user_id, 0) = ?',
-      ).run(purpose, phone, userId ?? 0)
-      db.prepare('UPDATE code_requests SET sent = 1 WHERE id = ?').run(request.lastInsertRowid)
-      return db
-        .prepare(
-          `INSERT INTO verification_codes (purpose, phone, user_id, code_hash, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(purpose, phone, userId, codeHash(purpose, phone, code).toString('hex'), now, now + CODE_TTL_MS)
-        .lastInsertRowid
-    })()
+    // One live code per purpose, number and user: the new one replaces it, also when another
+    // instance writes one at the same moment.
+    const { id: codeId } = await db
+      .insertInto('verification_codes')
+      .values({
+        purpose,
+        phone,
+        user_id: userId,
+        code_hash: codeHash(purpose, phone, code).toString('hex'),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+      })
+      .onConflict((oc) =>
+        oc.expression(sql`purpose, phone, COALESCE(user_id, 0)`).doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          tries: 0,
+          created_at: eb.ref('excluded.created_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow()
 
     const text = `【Velmora】验证码 ${code}，用于${PURPOSE_TEXT[purpose]}，5分钟内有效。如非本人操作，请忽略本短信。`
     try {
       await this.sms.send(phone, text, { purpose, code })
     } catch (error) {
-      db.prepare('DELETE FROM verification_codes WHERE id = ?').run(codeId)
+      await db.deleteFrom('verification_codes').where('id', '=', codeId).execute()
       // Only the kind of failure: a gateway's error may quote the message, and with it the code.
       const kind =
         error instanceof Error ? { name: error.name, code: (error as { code?: unknown }).code } : {}
@@ -161,40 +187,51 @@ export class VerificationCodes {
   }
 
   /** Checks the code and spends it; refuses a missing, expired, wrong or used-up code. */
-  check(options: CheckOptions): void {
-    this.spend(this.verify(options))
+  async check(options: CheckOptions): Promise<void> {
+    await this.spend(await this.verify(options))
   }
 
   /**
    * Checks the code without spending it (a wrong one still counts as a try) and answers its row for
    * `spend`: a request refused after the check for another reason leaves the code usable.
    */
-  verify({ purpose, phone, userId = null, code }: CheckOptions): number {
+  async verify({ purpose, phone, userId = null, code }: CheckOptions): Promise<number> {
     if (!CODE_SHAPE.test(code)) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.badCode)
     const db = this.db
-    const row = db
-      .prepare<[string, string, number], CodeRow>(
-        `SELECT id, code_hash, tries, expires_at FROM verification_codes
-         WHERE purpose = ? AND phone = ? AND IFNULL(user_id, 0) = ?`,
-      )
-      .get(purpose, phone, userId ?? 0)
+    const row = await db
+      .selectFrom('verification_codes')
+      .select(['id', 'code_hash', 'tries', 'expires_at'])
+      .where('purpose', '=', purpose)
+      .where('phone', '=', phone)
+      .where(sql`COALESCE(user_id, 0)`, '=', userId ?? 0)
+      .executeTakeFirst()
     if (!row) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.none)
     if (row.expires_at <= this.now()) {
-      db.prepare('DELETE FROM verification_codes WHERE id = ?').run(row.id)
+      await db.deleteFrom('verification_codes').where('id', '=', row.id).execute()
       throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.expired)
     }
     if (row.tries >= CODE_MAX_TRIES) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.tooManyTries)
 
     if (timingSafeEqual(codeHash(purpose, phone, code), Buffer.from(row.code_hash, 'hex'))) return row.id
-    const tries = row.tries + 1
-    // The spent code stays until it expires or is replaced, so that even the right code is refused now.
-    db.prepare('UPDATE verification_codes SET tries = ? WHERE id = ?').run(tries, row.id)
+    // Counted in the database, so that wrong tries through several instances add up. The spent
+    // code stays until it expires or is replaced, so that even the right code is refused now.
+    const counted = await db
+      .updateTable('verification_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .returning('tries')
+      .executeTakeFirst()
+    const tries = counted?.tries ?? CODE_MAX_TRIES
     throw refuse(STATUS.BAD_INPUT, tries >= CODE_MAX_TRIES ? MESSAGES_CODE.tooManyTries : MESSAGES_CODE.wrong)
   }
 
-  /** Spends a code `verify` accepted; refuses when another request spent or replaced it meanwhile. */
-  spend(codeId: number): void {
-    const deleted = this.db.prepare('DELETE FROM verification_codes WHERE id = ?').run(codeId).changes
-    if (deleted === 0) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.none)
+  /**
+   * Spends a code `verify` accepted; refuses when another request spent or replaced it meanwhile:
+   * of two requests with the right code at once, through one instance or two, only one passes.
+   */
+  async spend(codeId: number, db: Db = this.db): Promise<void> {
+    // `db`: the transaction the spending belongs to, when there is one.
+    const deleted = await db.deleteFrom('verification_codes').where('id', '=', codeId).executeTakeFirst()
+    if (deleted.numDeletedRows === 0n) throw refuse(STATUS.BAD_INPUT, MESSAGES_CODE.none)
   }
 }

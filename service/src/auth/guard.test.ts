@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, testServer, type TestServer } from '../test-support/index.js'
+import { createUser, testServer, type TestServer, countRows } from '../test-support/index.js'
 import { hashToken, issueToken, revokeToken } from './tokens.js'
 
 let server: TestServer
-beforeEach(() => {
-  server = testServer()
+beforeEach(async () => {
+  server = await testServer()
 })
 afterEach(() => server.close())
 
@@ -25,7 +25,7 @@ describe('the guard of GET /api/user', () => {
     ['no header', () => undefined],
     ['an empty header', () => ''],
     ['an unknown token', () => 'x'.repeat(43)],
-    ['a revoked token', (token: string) => (revokeToken(server.db, token), token)],
+    ['a revoked token', async (token: string) => (await revokeToken(server.db, token), token)],
     [
       'an expired token',
       (_: string, userId: number) => issueToken(server.db, userId, { now: Date.now() - 31 * DAY }),
@@ -33,16 +33,19 @@ describe('the guard of GET /api/user', () => {
     ['a token with a scheme word in front', (token: string) => `Bearer ${token}`],
   ])(
     'answers 40101 with %s',
-    async (_case, header: (token: string, userId: number) => string | undefined) => {
-      const { token, user } = createUser(server.db)
-      const reply = await getUser(header(token, user.id))
+    async (_case, header: (token: string, userId: number) => string | undefined | Promise<string>) => {
+      const { token, user } = await createUser(server.db)
+      const reply = await getUser(await header(token, user.id))
       expect(reply.statusCode).toBe(200)
       expect(reply.json()).toEqual({ status: 40101, message: '请先登录', data: null })
     },
   )
 
   it('answers the signed-in user for a valid token, and never the password hash', async () => {
-    const { token, user } = createUser(server.db, { phone: null, passwordHash: 'scrypt$c2VjcmV0$aGFzaA' })
+    const { token, user } = await createUser(server.db, {
+      phone: null,
+      passwordHash: 'scrypt$c2VjcmV0$aGFzaA',
+    })
     const reply = await getUser(token)
     expect(reply.json()).toEqual({
       status: 200,
@@ -63,25 +66,25 @@ describe('the guard of GET /api/user', () => {
   })
 
   it('answers each user their own record', async () => {
-    const first = createUser(server.db)
-    const second = createUser(server.db)
+    const first = await createUser(server.db)
+    const second = await createUser(server.db)
     expect((await getUser(second.token)).json().data.id).toBe(second.user.id)
     expect((await getUser(first.token)).json().data.id).toBe(first.user.id)
   })
 })
 
 describe('tokens', () => {
-  it('are stored only as their SHA-256 hash', () => {
-    const { token, user } = createUser(server.db)
+  it('are stored only as their SHA-256 hash', async () => {
+    const { token, user } = await createUser(server.db)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const rows = server.db.prepare('SELECT * FROM tokens WHERE user_id = ?').all(user.id)
+    const rows = await server.db.selectFrom('tokens').selectAll().where('user_id', '=', user.id).execute()
     expect(rows).toEqual([expect.objectContaining({ token_hash: hashToken(token) })])
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 
-  it('go with their user when the account is deleted', () => {
-    const { user } = createUser(server.db)
-    server.db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
-    expect(server.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+  it('go with their user when the account is deleted', async () => {
+    const { user } = await createUser(server.db)
+    await server.db.deleteFrom('users').where('id', '=', user.id).execute()
+    expect(await countRows(server.db, 'tokens')).toBe(0)
   })
 })

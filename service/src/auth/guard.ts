@@ -27,7 +27,7 @@ export function guard(db: Db, now: () => number = Date.now): onRequestHookHandle
   // onRequest runs before the body is read: a request without a valid token costs one lookup.
   return async function requireUser(request) {
     if (request.routeOptions.config.public === true) return
-    const userId = userForToken(db, requestToken(request), now())
+    const userId = await userForToken(db, requestToken(request), now())
     if (userId === null) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
     request.userId = userId
   }

@@ -4,6 +4,7 @@
 // of their key: a mistyped password in the user name field stays unreadable.
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/database.js'
+import { lockKeys } from '../db/dialect.js'
 import { refuse, ServiceRefusal, STATUS } from '../envelope.js'
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
@@ -34,36 +35,60 @@ export class SignInLimiter {
   ) {}
 
   /** Refuses when the identifier or the address has failed too often within the window. */
-  assertAllowed(keys: SignInKeys, message: string = MESSAGE_TOO_MANY_SIGN_INS): void {
+  async assertAllowed(keys: SignInKeys, message: string = MESSAGE_TOO_MANY_SIGN_INS): Promise<void> {
+    if (await this.limited(this.db, keys)) throw refuse(STATUS.TOO_MANY, message)
+  }
+
+  private async limited(db: Db, keys: SignInKeys): Promise<boolean> {
     const since = this.now() - SIGN_IN_WINDOW_MS
-    const count = this.db.prepare<[string, number], number>(
-      'SELECT COUNT(*) FROM sign_in_failures WHERE key_hash = ? AND failed_at > ?',
-    )
     for (const { hash, limit } of keysOf(keys)) {
-      if (count.pluck().get(hash, since)! >= limit) throw refuse(STATUS.TOO_MANY, message)
+      const row = await db
+        .selectFrom('sign_in_failures')
+        .select((eb) => eb.fn.countAll<number>().as('failures'))
+        .where('key_hash', '=', hash)
+        .where('failed_at', '>', since)
+        .executeTakeFirstOrThrow()
+      if (Number(row.failures) >= limit) return true
     }
+    return false
   }
 
-  /** Counts a failure for the identifier and the address; answers the rows, so a success can take them back. */
-  recordFailure(keys: SignInKeys): number[] {
+  /**
+   * Refuses when the limits are reached, else counts a failure for the identifier and the address,
+   * as one step under a lock of the keys: attempts sent at once, to one instance or several, cannot
+   * all pass the check before any of them is counted. Answers the rows, so a success can take them back.
+   */
+  async recordFailure(keys: SignInKeys, message: string = MESSAGE_TOO_MANY_SIGN_INS): Promise<number[]> {
     const now = this.now()
-    const insert = this.db.prepare('INSERT INTO sign_in_failures (key_hash, failed_at) VALUES (?, ?)')
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?').run(now - SIGN_IN_WINDOW_MS)
-      return keysOf(keys).map(({ hash }) => Number(insert.run(hash, now).lastInsertRowid))
-    })()
+    return this.db.transaction().execute(async (trx) => {
+      await lockKeys(
+        trx,
+        keysOf(keys).map(({ hash }) => `sign-in:${hash}`),
+      )
+      if (await this.limited(trx, keys)) throw refuse(STATUS.TOO_MANY, message)
+      await trx
+        .deleteFrom('sign_in_failures')
+        .where('failed_at', '<=', now - SIGN_IN_WINDOW_MS)
+        .execute()
+      const rows = await trx
+        .insertInto('sign_in_failures')
+        .values(keysOf(keys).map(({ hash }) => ({ key_hash: hash, failed_at: now })))
+        .returning('id')
+        .execute()
+      return rows.map((row) => row.id)
+    })
   }
 
-  private takeBack(rows: number[]): void {
-    const remove = this.db.prepare('DELETE FROM sign_in_failures WHERE id = ?')
-    for (const id of rows) remove.run(id)
+  private async takeBack(rows: number[]): Promise<void> {
+    if (rows.length > 0) await this.db.deleteFrom('sign_in_failures').where('id', 'in', rows).execute()
   }
 
   /** A successful sign-in forgives the identifier's failures; the address keeps its count. */
-  recordSuccess(identifier: string): void {
-    this.db
-      .prepare('DELETE FROM sign_in_failures WHERE key_hash = ?')
-      .run(hashKey(`identifier:${identifier.toLowerCase()}`))
+  async recordSuccess(identifier: string): Promise<void> {
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('key_hash', '=', hashKey(`identifier:${identifier.toLowerCase()}`))
+      .execute()
   }
 
   /**
@@ -77,15 +102,14 @@ export class SignInLimiter {
     signIn: () => Promise<T> | T,
     tooManyMessage: string = MESSAGE_TOO_MANY_SIGN_INS,
   ): Promise<T> {
-    this.assertAllowed(keys, tooManyMessage)
-    const pending = this.recordFailure(keys)
+    const pending = await this.recordFailure(keys, tooManyMessage)
     try {
       const result = await signIn()
-      this.takeBack(pending)
-      if (keys.identifier !== undefined) this.recordSuccess(keys.identifier)
+      await this.takeBack(pending)
+      if (keys.identifier !== undefined) await this.recordSuccess(keys.identifier)
       return result
     } catch (error) {
-      if (!(error instanceof ServiceRefusal) || error.status === STATUS.TOO_MANY) this.takeBack(pending)
+      if (!(error instanceof ServiceRefusal) || error.status === STATUS.TOO_MANY) await this.takeBack(pending)
       throw error
     }
   }

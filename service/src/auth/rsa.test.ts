@@ -32,26 +32,28 @@ function decryptorOf(keyPair: RsaKeyPair, threads = 2): PasswordDecryptor {
 describe('the key pair', () => {
   it('is made on the first start, kept readable by the owner only, and reused on the next', async () => {
     const dir = dataDir()
-    const first = loadKeyPair(loadSettings({ DATA_DIR: dir }))
+    const first = await loadKeyPair(loadSettings({ DATA_DIR: dir }))
     const file = join(dir, PRIVATE_KEY_FILE)
     expect(statSync(file).mode & 0o777).toBe(0o600)
     expect(readFileSync(file, 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----/)
-    const again = loadKeyPair(loadSettings({ DATA_DIR: dir }))
+    const again = await loadKeyPair(loadSettings({ DATA_DIR: dir }))
     expect(again.publicKeyBase64).toBe(first.publicKeyBase64)
     expect(await decryptPassword(decryptorOf(again), encryptPassword(served(first), 'secret6'))).toBe(
       'secret6',
     )
   })
 
-  it('comes from RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE when set, and no file is made', () => {
+  it('comes from RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE when set, and no file is made', async () => {
     const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
       .privateKey.export({ type: 'pkcs1', format: 'pem' })
       .toString()
     const dir = dataDir()
     const keyFile = join(dir, 'elsewhere.pem')
     writeFileSync(keyFile, pem)
-    const fromText = loadKeyPair(loadSettings({ DATA_DIR: dir, RSA_PRIVATE_KEY: pem.replace(/\n/g, '\\n') }))
-    const fromFile = loadKeyPair(loadSettings({ DATA_DIR: dir, RSA_PRIVATE_KEY_FILE: keyFile }))
+    const fromText = await loadKeyPair(
+      loadSettings({ DATA_DIR: dir, RSA_PRIVATE_KEY: pem.replace(/\n/g, '\\n') }),
+    )
+    const fromFile = await loadKeyPair(loadSettings({ DATA_DIR: dir, RSA_PRIVATE_KEY_FILE: keyFile }))
     expect(fromFile.publicKeyBase64).toBe(fromText.publicKeyBase64)
     expect(() => statSync(join(dir, PRIVATE_KEY_FILE))).toThrow()
   })
@@ -59,14 +61,14 @@ describe('the key pair', () => {
   it.each([
     ['an unreadable key file', { RSA_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, /RSA_PRIVATE_KEY_FILE/],
     ['key text that is not PEM', { RSA_PRIVATE_KEY: 'hunter2' }, /RSA_PRIVATE_KEY does not hold/],
-  ])('stops the start on %s, without quoting the key', (_case, env, message) => {
+  ])('stops the start on %s, without quoting the key', async (_case, env, message) => {
     const run = () => loadKeyPair(loadSettings({ DATA_DIR: dataDir(), ...env }))
-    expect(run).toThrow(message)
-    expect(run).not.toThrow(/hunter2/)
+    await expect(run()).rejects.toThrow(message)
+    await expect(run()).rejects.not.toThrow(/hunter2/)
   })
 
   it('shows no private key when inspected or written as JSON, nor does its decryptor', async () => {
-    const keyPair = loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
+    const keyPair = await loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
     expect(JSON.stringify(keyPair)).toBe(JSON.stringify({ publicKeyBase64: keyPair.publicKeyBase64 }))
     expect(inspect(keyPair, { depth: 5 })).not.toMatch(/data: \[|BigInteger|privateKey|PRIVATE KEY/)
     const decryptor = decryptorOf(keyPair)
@@ -76,8 +78,11 @@ describe('the key pair', () => {
   })
 })
 
+// Top-level await: the cases below are built from the keys.
+const keyPair = await loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
+const otherKeyPair = await loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
+
 describe('decryptPassword', () => {
-  const keyPair = loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
   const decryptor = decryptorOf(keyPair)
 
   it('reads the UTF-8 text the app encrypted', async () => {
@@ -95,17 +100,13 @@ describe('decryptPassword', () => {
       })(),
     ],
     ['line breaks inside', encryptPassword(served(keyPair), 'secret6').replace(/(.{64})/g, '$1\n')],
-    [
-      'a ciphertext of another key',
-      encryptPassword(served(loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))), 'x'),
-    ],
+    ['a ciphertext of another key', encryptPassword(served(otherKeyPair), 'x')],
   ])('refuses %s', async (_case, ciphertext) => {
     await expect(decryptPassword(decryptor, ciphertext)).rejects.toThrow('密码解密失败，请重新获取公钥后再试')
   })
 })
 
 describe('the decrypting threads', () => {
-  const keyPair = loadKeyPair(loadSettings({ DATA_DIR: dataDir() }))
   const passwords = Array.from({ length: 12 }, (_, i) => `pass-${i}-密码`)
   const ciphertexts = passwords.map((password) => encryptPassword(served(keyPair), password))
 
@@ -138,7 +139,7 @@ describe('the decrypting threads', () => {
 
   it('of a server are its own, sized by RSA_THREADS, and end when it closes', async () => {
     const opened = vi.spyOn(RsaKeyPair.prototype, 'openDecryptor')
-    const server = testServer({ env: { RSA_THREADS: '2' } })
+    const server = await testServer({ env: { RSA_THREADS: '2' } })
     expect(opened).toHaveBeenCalledWith(2)
     const decryptor = opened.mock.results[0]!.value as PasswordDecryptor
     const key = await publicKey(server)

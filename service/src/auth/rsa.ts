@@ -2,7 +2,9 @@
 // so that they never travel in the clear; only this process holds the private key.
 //
 // Where the private key comes from, in order: the RSA_PRIVATE_KEY setting (PEM text), the file of
-// RSA_PRIVATE_KEY_FILE, or <DATA_DIR>/rsa-private.pem, made (2048-bit, mode 0600) on the first start.
+// RSA_PRIVATE_KEY_FILE, or one made (2048-bit) on the first start: on SQLite kept in
+// <DATA_DIR>/rsa-private.pem (mode 0600), on PostgreSQL in the database, so that every instance
+// decrypts what the key handed out by any other encrypts.
 //
 // Passwords are decrypted by a pool of worker threads (rsa-worker.mjs): node-forge's RSA takes tens of
 // milliseconds of pure JavaScript per password (Node's own decryption refuses this padding), which
@@ -13,6 +15,7 @@ import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
+import { dbKind, type Db } from '../db/database.js'
 import { MESSAGES, refuse, STATUS } from '../envelope.js'
 import { SettingsError, type Settings } from '../settings.js'
 
@@ -111,8 +114,40 @@ function keyFromPem(pem: string, where: string): KeyObject {
   }
 }
 
-/** The key pair of the settings (see the top of this file), making and keeping one when none exists. */
-export function loadKeyPair(settings: Settings): RsaKeyPair {
+/** The name of the made key in service_keys. */
+export const SHARED_KEY_NAME = 'rsa-private'
+
+/** The key every instance shares through the database: the first to start makes it. */
+async function sharedKey(db: Db): Promise<RsaKeyPair> {
+  const stored = async () =>
+    (
+      await db
+        .selectFrom('service_keys')
+        .select('value')
+        .where('name', '=', SHARED_KEY_NAME)
+        .executeTakeFirst()
+    )?.value
+  let pem = await stored()
+  if (pem === undefined) {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const made = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    // An instance starting at the same moment may have stored its key first: then that one counts.
+    await db
+      .insertInto('service_keys')
+      .values({ name: SHARED_KEY_NAME, value: made, created_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    pem = await stored()
+  }
+  if (pem === undefined) throw new Error('the shared RSA key could not be stored')
+  return new RsaKeyPair(keyFromPem(pem, 'the RSA key in service_keys'))
+}
+
+/**
+ * The key pair of the settings (see the top of this file), making and keeping one when none exists.
+ * `db` is where a made key is kept on PostgreSQL.
+ */
+export async function loadKeyPair(settings: Settings, db?: Db): Promise<RsaKeyPair> {
   if (settings.rsaPrivateKey) return new RsaKeyPair(keyFromPem(settings.rsaPrivateKey, 'RSA_PRIVATE_KEY'))
   if (settings.rsaPrivateKeyFile) {
     let pem: string
@@ -123,6 +158,8 @@ export function loadKeyPair(settings: Settings): RsaKeyPair {
     }
     return new RsaKeyPair(keyFromPem(pem, 'RSA_PRIVATE_KEY_FILE'))
   }
+
+  if (db && dbKind(db) === 'postgres') return sharedKey(db)
 
   const file = join(settings.dataDir, PRIVATE_KEY_FILE)
   try {

@@ -19,36 +19,43 @@ export interface IssueOptions {
 }
 
 /** Issues a new token for the user and answers the raw text; only its hash is kept. */
-export function issueToken(db: Db, userId: number, options: IssueOptions = {}): string {
+export async function issueToken(db: Db, userId: number, options: IssueOptions = {}): Promise<string> {
   const now = options.now ?? Date.now()
   const ttlDays = options.ttlDays ?? DEFAULT_TOKEN_TTL_DAYS
   const raw = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(raw),
-    userId,
-    now,
-    now + ttlDays * DAY_MS,
-  )
+  await db
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(raw),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlDays * DAY_MS,
+    })
+    .execute()
   return raw
 }
 
 /** Revokes the token (sign-out). Answers whether a live token was revoked. */
-export function revokeToken(db: Db, raw: string, now: number = Date.now()): boolean {
+export async function revokeToken(db: Db, raw: string, now: number = Date.now()): Promise<boolean> {
   if (!TOKEN_SHAPE.test(raw)) return false
-  const result = db
-    .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(now, hashToken(raw))
-  return result.changes > 0
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(raw))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 /** The id of the user the token signs in, or null when it is unknown, expired or revoked. */
-export function userForToken(db: Db, raw: string, now: number = Date.now()): number | null {
+export async function userForToken(db: Db, raw: string, now: number = Date.now()): Promise<number | null> {
   if (!TOKEN_SHAPE.test(raw)) return null
-  const userId = db
-    .prepare<[string, number], number>(
-      'SELECT user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-    )
-    .pluck()
-    .get(hashToken(raw), now)
-  return userId ?? null
+  const row = await db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(raw))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row?.user_id ?? null
 }

@@ -1,10 +1,21 @@
-// Opening the SQLite database (one file under DATA_DIR, or ':memory:' for tests), and holding
-// DATA_DIR for one service process at a time.
+// Opening the database: SQLite in DATA_DIR (the default), or PostgreSQL when DATABASE_URL is set;
+// and holding DATA_DIR for one service process at a time.
+// Either way the service sees one typed, async Kysely handle (`Db`) and writes its queries once.
+//
+// Both drivers reuse their prepared statements: better-sqlite3's `prepare` is wrapped in a small
+// cache keyed by the SQL text, and every PostgreSQL query with parameters is sent as a named
+// statement, parsed once per connection.
+import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely'
+import pg from 'pg'
+import type { Tables } from './tables.js'
 
-export type Db = Database.Database
+export type Db = Kysely<Tables>
+export type DbKind = 'sqlite' | 'postgres'
 
 export const DATABASE_FILE = 'velmora.sqlite'
 
@@ -13,22 +24,177 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, DATABASE_FILE)
 }
 
-/**
- * Opens (and creates) the database at `path`, creating its folder, with WAL journaling, foreign
- * keys enforced and a busy timeout so a second connection (a test helper, a backup) waits
- * instead of failing. The caller runs `migrate` next and closes the handle when done.
- */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  // An in-memory database answers "memory" here; WAL applies to files only.
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // WAL with NORMAL sync is durable across application crashes and much faster than FULL.
-  db.pragma('synchronous = NORMAL')
-  return db
+/** Which database a handle talks to. */
+export function dbKind(db: Pick<Db, 'getExecutor'>): DbKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
+
+export interface OpenOptions {
+  /** A postgres:// address: PostgreSQL. Unset: SQLite at `sqlitePath`. */
+  databaseUrl?: string | undefined
+  /** The SQLite file, or ':memory:'. */
+  sqlitePath?: string
+  /** PostgreSQL connections at most (default 10). */
+  poolSize?: number
+}
+
+/** Opens the database the options name. The caller runs `migrate` next and `destroy()`s it when done. */
+export function openDatabase(options: OpenOptions | string): Db {
+  const { databaseUrl, sqlitePath, poolSize } =
+    typeof options === 'string' ? { sqlitePath: options } : options
+  if (databaseUrl) return openPostgres(databaseUrl, poolSize ?? 10)
+  if (!sqlitePath) throw new Error('openDatabase needs a DATABASE_URL or a SQLite path')
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: openSqliteFile(sqlitePath) }) })
+}
+
+// ---- SQLite ---------------------------------------------------------------------------------
+
+/** How many distinct statements the SQLite cache keeps; the service has fewer than this. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * better-sqlite3 under the driver Kysely is given: `prepare` answers the statement prepared
+ * before for the same text. Kysely's SQLite driver runs one query at a time on its one
+ * connection, so a cached statement is never used by two queries at once.
+ */
+export class CachedSqlite implements SqliteDatabase {
+  readonly #statements = new Map<string, Database.Statement>()
+  /** Statements prepared (cache misses), for the tests of the cache. */
+  prepared = 0
+
+  constructor(readonly raw: Database.Database) {}
+
+  get inTransaction(): boolean {
+    return this.raw.inTransaction
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.#statements.get(sql)
+    if (statement) {
+      // Most recently used last: the oldest goes first when the cache is full.
+      this.#statements.delete(sql)
+    } else {
+      statement = this.raw.prepare(sql)
+      this.prepared += 1
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) {
+        this.#statements.delete(this.#statements.keys().next().value!)
+      }
+    }
+    this.#statements.set(sql, statement)
+    return statement as unknown as SqliteStatement
+  }
+
+  close(): void {
+    this.#statements.clear()
+    this.raw.close()
+  }
+}
+
+/** The SQLite functions the dialect helpers (db/dialect.ts) call. */
+function addFunctions(raw: Database.Database): void {
+  const formats = new Map<string, Intl.DateTimeFormat>()
+  // local_day(ms, zone): the calendar day of an instant in an IANA time zone, as YYYY-MM-DD.
+  raw.function('local_day', { deterministic: true }, (ms: unknown, zone: unknown) => {
+    if (typeof ms !== 'number' && typeof ms !== 'bigint') return null
+    const name = String(zone)
+    let format = formats.get(name)
+    if (!format) {
+      format = new Intl.DateTimeFormat('en-CA', {
+        timeZone: name,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      })
+      formats.set(name, format)
+    }
+    return format.format(Number(ms))
+  })
+}
+
+/**
+ * Opens (and creates) the SQLite file at `path`, creating its folder, with WAL journaling, foreign
+ * keys enforced and a busy timeout so a second connection (a test helper, a backup) waits
+ * instead of failing.
+ */
+export function openSqliteFile(path: string): CachedSqlite {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const raw = new Database(path)
+  // An in-memory database answers "memory" here; WAL applies to files only.
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  // WAL with NORMAL sync is durable across application crashes and much faster than FULL.
+  raw.pragma('synchronous = NORMAL')
+  addFunctions(raw)
+  return new CachedSqlite(raw)
+}
+
+// ---- PostgreSQL -----------------------------------------------------------------------------
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * Counts and sums come back from PostgreSQL as BIGINT or NUMERIC, which pg hands over as text:
+ * the service reads them as numbers (epoch milliseconds and counts stay far below 2^53).
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid)
+  },
+} as pg.CustomTypesConfig
+
+/** The name of the prepared statement of a query text: the same text, the same statement. */
+const statementNames = new Map<string, string>()
+function statementName(sql: string): string {
+  let name = statementNames.get(sql)
+  if (name === undefined) {
+    name = `v_${createHash('sha256').update(sql).digest('base64url').slice(0, 32)}`
+    if (statementNames.size >= 10 * STATEMENT_CACHE_SIZE) statementNames.clear()
+    statementNames.set(sql, name)
+  }
+  return name
+}
+
+/**
+ * The pool Kysely's PostgreSQL driver is given: each query with parameters goes out as a named
+ * statement, which pg parses once per connection and then only binds and executes. Queries
+ * without parameters (BEGIN, COMMIT, the migrations' scripts) use the simple protocol.
+ */
+function namedStatementPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let wrapper = wrapped.get(client)
+      if (!wrapper) {
+        wrapper = {
+          query: ((sql: unknown, parameters: readonly unknown[]) => {
+            if (typeof sql === 'string' && parameters.length > 0) {
+              return client.query({ name: statementName(sql), text: sql, values: [...parameters] })
+            }
+            return client.query(sql as string, parameters as unknown[])
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, wrapper)
+      }
+      return wrapper
+    },
+    end: () => pool.end(),
+  }
+}
+
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  // An idle connection that the server drops must not take the process down; the next query
+  // opens a new one.
+  pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) })
+}
+
+// ---- The data folder ------------------------------------------------------------------------
 
 export const LOCK_FILE = 'velmora.lock'
 export const PID_FILE = 'velmora.pid'

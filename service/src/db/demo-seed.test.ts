@@ -1,19 +1,26 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PRIVATE_KEY_FILE } from '../auth/rsa.js'
+import { loadKeyPair } from '../auth/rsa.js'
 import { STATUS } from '../envelope.js'
 import type { PlanRecord } from '../routes/plan.js'
 import { buildServer } from '../server.js'
 import { loadSettings } from '../settings.js'
 import type { SmokeStatReply } from '../stats/smoke-stat.js'
 import { call, publicKey } from '../test-support/api.js'
-import { encryptPassword, TestClock, type TestServer } from '../test-support/index.js'
+import {
+  countRows,
+  encryptPassword,
+  freshTestDatabase,
+  TestClock,
+  type TestServer,
+} from '../test-support/index.js'
 import { databasePath, openDatabase, type Db } from './database.js'
 import { DEMO_DAYS, DEMO_PHONE, DEMO_USERNAME, demoHistory } from './demo-seed.js'
 import { migrate } from './migrations.js'
+import type { Tables } from './tables.js'
 import { SEED_CONFIG, seedOnFirstStart } from './seed.js'
 
 const DAY = 86_400_000
@@ -27,46 +34,55 @@ afterEach(async () => {
 
 let keyPem: string | undefined
 
-/** A first start on a fresh DATA_DIR, as `npm start` makes it: migrated, then seeded. */
-function firstStart(env: Record<string, string> = {}) {
+/**
+ * A first start on a fresh DATA_DIR (and, in the PostgreSQL run, a fresh database), as `npm start`
+ * makes it: migrated, then seeded.
+ */
+async function firstStart(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-demo-'))
   cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const settings = loadSettings({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'silent' })
-  let db = openDatabase(databasePath(dataDir))
-  cleanUp.push(() => {
-    db.close()
+  const database = await freshTestDatabase()
+  cleanUp.push(() => database.drop())
+  const settings = loadSettings({
+    ...env,
+    DATA_DIR: dataDir,
+    APP_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
   })
-  migrate(db)
-  const seeded = seedOnFirstStart(db, settings, NOW)
+  const open = () => openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: databasePath(dataDir) })
+  let db = open()
+  cleanUp.push(() => db.destroy())
+  await migrate(db)
+  const seeded = await seedOnFirstStart(db, settings, NOW)
   return {
     settings,
     seeded,
     db: () => db,
     /** Closes the database and opens it again, as a restart does. */
-    restart(): Db {
-      db.close()
-      db = openDatabase(databasePath(dataDir))
-      migrate(db)
+    async restart(): Promise<Db> {
+      await db.destroy()
+      db = open()
+      await migrate(db)
       return db
     },
-    serve(): TestServer {
+    async serve(): Promise<Pick<TestServer, 'app' | 'db' | 'settings' | 'dataDir' | 'clock'>> {
       // One key for the file: making a key per server would slow the tests down.
       keyPem ??= generateKeyPairSync('rsa', { modulusLength: 2048 })
         .privateKey.export({ type: 'pkcs8', format: 'pem' })
         .toString()
-      writeFileSync(join(dataDir, PRIVATE_KEY_FILE), keyPem, { mode: 0o600 })
       const clock = new TestClock(NOW)
-      const app = buildServer({ settings, db, logger: false, now: clock.now })
-      const server = { app, db, settings, dataDir, clock, close: () => app.close() }
+      const keyPair = await loadKeyPair({ ...settings, rsaPrivateKey: keyPem })
+      const app = await buildServer({ settings, db, logger: false, now: clock.now, keyPair })
       cleanUp.push(() => app.close())
-      return server
+      return { app, db, settings, dataDir, clock }
     },
   }
 }
 
-const count = (db: Db, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = (db: Db, table: keyof Tables) => countRows(db, table)
 
-async function signIn(server: TestServer, identifier: string, password: string) {
+async function signIn(server: Pick<TestServer, 'app'>, identifier: string, password: string) {
   return call<string>(server, 'POST', '/auth/login', {
     body: { identifier, credential: encryptPassword(await publicKey(server), password) },
   })
@@ -77,9 +93,9 @@ describe('the demo account of the first start', () => {
     ['the default password', {}, 'demo1234'],
     ['the DEMO_PASSWORD', { DEMO_PASSWORD: 'try-it-9' }, 'try-it-9'],
   ])('signs in by name or mobile with %s and shows real figures at once', async (_case, env, password) => {
-    const start = firstStart(env)
+    const start = await firstStart(env)
     expect(start.seeded).toBe(true)
-    const server = start.serve()
+    const server = await start.serve()
 
     const byName = await signIn(server, DEMO_USERNAME, password)
     expect(byName.status).toBe(200)
@@ -117,29 +133,30 @@ describe('the demo account of the first start', () => {
     })
   })
 
-  it('seeds nothing on a later start, whatever the settings say then', () => {
-    const start = firstStart()
-    const before = ['users', 'smoke_records', 'plans', 'nicotine_tests', 'config'].map((table) =>
-      count(start.db(), table),
-    )
+  it('seeds nothing on a later start, whatever the settings say then', async () => {
+    const start = await firstStart()
+    const tables = ['users', 'smoke_records', 'plans', 'nicotine_tests', 'config'] as const
+    const before = await Promise.all(tables.map((table) => count(start.db(), table)))
     expect(before.every((n) => n > 0)).toBe(true)
-    const db = start.restart()
-    expect(seedOnFirstStart(db, { ...start.settings, demoPassword: 'another-1' }, NOW + DAY)).toBe(false)
-    expect(['users', 'smoke_records', 'plans', 'nicotine_tests', 'config'].map((t) => count(db, t))).toEqual(
-      before,
+    const db = await start.restart()
+    expect(await seedOnFirstStart(db, { ...start.settings, demoPassword: 'another-1' }, NOW + DAY)).toBe(
+      false,
     )
+    expect(await Promise.all(tables.map((t) => count(db, t)))).toEqual(before)
   })
 
   it('DEMO_DATA=false writes the configuration the app needs and no account', async () => {
-    const start = firstStart({ DEMO_DATA: 'false' })
+    const start = await firstStart({ DEMO_DATA: 'false' })
     expect(start.seeded).toBe(true)
-    expect(count(start.db(), 'config')).toBe(SEED_CONFIG.length)
-    for (const table of ['users', 'smoke_records', 'smoke_info', 'plans', 'nicotine_tests'])
-      expect(count(start.db(), table)).toBe(0)
-    const server = start.serve()
+    expect(await count(start.db(), 'config')).toBe(SEED_CONFIG.length)
+    for (const table of ['users', 'smoke_records', 'smoke_info', 'plans', 'nicotine_tests'] as const)
+      expect(await count(start.db(), table)).toBe(0)
+    const server = await start.serve()
     expect((await signIn(server, DEMO_USERNAME, 'demo1234')).status).toBe(STATUS.SIGN_IN_FAILED)
     // A later start with demo data on still leaves it out: demo data comes with a new database only.
-    expect(seedOnFirstStart(start.restart(), { ...start.settings, demoData: true }, NOW)).toBe(false)
+    expect(await seedOnFirstStart(await start.restart(), { ...start.settings, demoData: true }, NOW)).toBe(
+      false,
+    )
   })
 })
 

@@ -99,8 +99,8 @@ export function demoHistory(now: number, timeZone: string): DemoHistory {
 }
 
 /** Writes the demo account and its history; the caller holds the transaction. */
-export function writeDemoAccount(db: Db, history: DemoHistory, passwordHash: string): number {
-  const user = insertUser(db, {
+export async function writeDemoAccount(db: Db, history: DemoHistory, passwordHash: string): Promise<number> {
+  const user = await insertUser(db, {
     username: DEMO_USERNAME,
     nickname: DEMO_NICKNAME,
     phone: DEMO_PHONE,
@@ -108,21 +108,52 @@ export function writeDemoAccount(db: Db, history: DemoHistory, passwordHash: str
     createdAt: history.createdAt,
   })
   const { profile, plan } = history
-  db.prepare(
-    'INSERT INTO smoke_info (user_id, smoke_number, smoke_price, smoke_age, updated_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(user.id, profile.smokeNumber, profile.smokePrice, profile.smokeAge, history.createdAt)
-  db.prepare(
-    `INSERT INTO plans (user_id, type, day_limit, last_time, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(user.id, plan.type, plan.dayLimit, plan.lastTime, plan.createdAt, plan.createdAt)
-  // The running sum of the statistics is made by their first request.
-  const record = db.prepare(
-    'INSERT INTO smoke_records (user_id, smoked_at, number, reason, strategy) VALUES (?, ?, ?, ?, ?)',
-  )
-  for (const r of history.records) record.run(user.id, r.at, r.number, r.reason, r.strategy)
-  const test = db.prepare(
-    'INSERT INTO nicotine_tests (user_id, answers, score, tested_at) VALUES (?, ?, ?, ?)',
-  )
-  for (const t of history.nicotineTests) test.run(user.id, JSON.stringify(t.answers), t.score, t.at)
+  await db
+    .insertInto('smoke_info')
+    .values({
+      user_id: user.id,
+      smoke_number: profile.smokeNumber,
+      smoke_price: profile.smokePrice,
+      smoke_age: profile.smokeAge,
+      updated_at: history.createdAt,
+    })
+    .execute()
+  await db
+    .insertInto('plans')
+    .values({
+      user_id: user.id,
+      type: plan.type,
+      day_limit: plan.dayLimit,
+      last_time: plan.lastTime,
+      created_at: plan.createdAt,
+      updated_at: plan.createdAt,
+    })
+    .execute()
+  // The running sum of the statistics is made by their first request. Some hundred records: in
+  // slices, within the parameter limits of both databases.
+  const records = history.records.map((r) => ({
+    user_id: user.id,
+    smoked_at: r.at,
+    number: r.number,
+    reason: r.reason,
+    strategy: r.strategy,
+  }))
+  for (let i = 0; i < records.length; i += 100) {
+    await db
+      .insertInto('smoke_records')
+      .values(records.slice(i, i + 100))
+      .execute()
+  }
+  await db
+    .insertInto('nicotine_tests')
+    .values(
+      history.nicotineTests.map((t) => ({
+        user_id: user.id,
+        answers: JSON.stringify(t.answers),
+        score: t.score,
+        tested_at: t.at,
+      })),
+    )
+    .execute()
   return user.id
 }

@@ -1,5 +1,7 @@
 // Rows of the quit-tracking tables that more than one area reads.
+import type { Selectable } from 'kysely'
 import type { Db } from './database.js'
+import type { PlansTable, SmokeInfoTable } from './tables.js'
 
 export interface PlanRow {
   id: number
@@ -25,10 +27,14 @@ export interface SmokeInfoRow {
   updated_at: number
 }
 
-export function findPlan(db: Db, userId: number): PlanRow | undefined {
-  return db.prepare<[number], PlanRow>('SELECT * FROM plans WHERE user_id = ?').get(userId)
+export async function findPlan(db: Db, userId: number): Promise<PlanRow | undefined> {
+  return db.selectFrom('plans').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
 
-export function findSmokeInfo(db: Db, userId: number): SmokeInfoRow | undefined {
-  return db.prepare<[number], SmokeInfoRow>('SELECT * FROM smoke_info WHERE user_id = ?').get(userId)
+export async function findSmokeInfo(db: Db, userId: number): Promise<SmokeInfoRow | undefined> {
+  return db.selectFrom('smoke_info').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
+
+// The rows as the tables define them must keep fitting the row types above.
+export type PlanRowCheck = PlanRow extends Selectable<PlansTable> ? true : never
+export type SmokeInfoRowCheck = SmokeInfoRow extends Selectable<SmokeInfoTable> ? true : never

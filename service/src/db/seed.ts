@@ -3,6 +3,7 @@
 // nothing is. Pictures referenced here are ours, in service/seed/pictures/, served at /storage/seed/.
 import { hashPasswordSync } from '../auth/passwords.js'
 import type { Db } from './database.js'
+import { lockKeys } from './dialect.js'
 import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
 
@@ -73,17 +74,33 @@ export interface DemoAccountSeed {
  * the configuration codes the app needs, always; the demo account when given. Later areas add
  * their demo rows (lessons, contests, ...) next to the account, inside the same transaction.
  */
-export function seedDemoContent(db: Db, demo?: DemoAccountSeed): boolean {
-  return db
-    .transaction(() => {
-      const count = db.prepare('SELECT COUNT(*) FROM config').pluck().get() as number
-      if (count > 0) return false
-      const insert = db.prepare('INSERT INTO config (code, val, name, sort_order) VALUES (?, ?, ?, ?)')
-      SEED_CONFIG.forEach((entry, index) => insert.run(entry.code, entry.val, entry.name, (index + 1) * 10))
-      if (demo) writeDemoAccount(db, demo.history, demo.passwordHash)
-      return true
-    })
-    .immediate()
+export async function seedDemoContent(db: Db, demo?: DemoAccountSeed): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // Instances starting together seed once: the second waits here, then finds the content.
+    await lockKeys(trx, ['seed'])
+    if ((await configCount(trx)) > 0) return false
+    await trx
+      .insertInto('config')
+      .values(
+        SEED_CONFIG.map((entry, index) => ({
+          code: entry.code,
+          val: entry.val,
+          name: entry.name,
+          sort_order: (index + 1) * 10,
+        })),
+      )
+      .execute()
+    if (demo) await writeDemoAccount(trx, demo.history, demo.passwordHash)
+    return true
+  })
+}
+
+async function configCount(db: Db): Promise<number> {
+  const { count } = await db
+    .selectFrom('config')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(count)
 }
 
 export interface FirstStartSettings {
@@ -97,8 +114,12 @@ export interface FirstStartSettings {
  * What `npm start` seeds: on the first start only (an empty config table), the configuration and,
  * unless demo data is off, the demo account with history up to `now`. Answers whether it seeded.
  */
-export function seedOnFirstStart(db: Db, settings: FirstStartSettings, now: number = Date.now()): boolean {
-  if ((db.prepare('SELECT COUNT(*) FROM config').pluck().get() as number) > 0) return false
+export async function seedOnFirstStart(
+  db: Db,
+  settings: FirstStartSettings,
+  now: number = Date.now(),
+): Promise<boolean> {
+  if ((await configCount(db)) > 0) return false
   const demo = settings.demoData
     ? { history: demoHistory(now, settings.timeZone), passwordHash: hashPasswordSync(settings.demoPassword) }
     : undefined

@@ -1,20 +1,10 @@
 // The users table: typed rows, the few queries every area shares, and the reply record.
-import type { Db } from './database.js'
 import { timeText } from '../envelope.js'
+import type { Db } from './database.js'
+import { uniqueViolation } from './dialect.js'
+import type { UserRow } from './tables.js'
 
-export interface UserRow {
-  id: number
-  username: string
-  nickname: string
-  sex: 0 | 1 | 2
-  phone: string | null
-  avatar: string | null
-  distributor_id: number | null
-  password_hash: string | null
-  created_at: number
-  wechat_open_id: string | null
-  apple_subject: string | null
-}
+export type { UserRow } from './tables.js'
 
 /** The signed-in user's record, as GET /api/user answers it. Never carries the password hash. */
 export interface UserRecord {
@@ -41,74 +31,72 @@ export interface NewUser {
   appleSubject?: string | null
 }
 
-export function insertUser(db: Db, user: NewUser): UserRow {
-  const row = db
-    .prepare<unknown[], UserRow>(
-      `INSERT INTO users (username, nickname, sex, phone, avatar, distributor_id, password_hash, created_at,
-                          wechat_open_id, apple_subject)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING *`,
-    )
-    .get(
-      user.username,
-      user.nickname,
-      user.sex ?? 2,
-      user.phone ?? null,
-      user.avatar ?? null,
-      user.distributorId ?? null,
-      user.passwordHash ?? null,
-      user.createdAt ?? Date.now(),
-      user.wechatOpenId ?? null,
-      user.appleSubject ?? null,
-    )
-  if (!row) throw new Error('user insert returned no row')
-  return row
+export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      username: user.username,
+      nickname: user.nickname,
+      sex: user.sex ?? 2,
+      phone: user.phone ?? null,
+      avatar: user.avatar ?? null,
+      distributor_id: user.distributorId ?? null,
+      password_hash: user.passwordHash ?? null,
+      created_at: user.createdAt ?? Date.now(),
+      wechat_open_id: user.wechatOpenId ?? null,
+      apple_subject: user.appleSubject ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** By user name, ignoring case (the column is NOCASE). */
-export function findUserByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?').get(username)
+/** By user name, ignoring case (the column's collation). */
+export async function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone)
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
 export type Provider = 'wechat' | 'apple'
 
-const BY_PROVIDER: Record<Provider, string> = {
-  wechat: 'SELECT * FROM users WHERE wechat_open_id = ?',
-  apple: 'SELECT * FROM users WHERE apple_subject = ?',
-}
+const PROVIDER_COLUMN = { wechat: 'wechat_open_id', apple: 'apple_subject' } as const
 
 /** The user signed in through WeChat (open id) or Apple (subject) before. */
-export function findUserByProvider(db: Db, provider: Provider, id: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>(BY_PROVIDER[provider]).get(id)
+export async function findUserByProvider(
+  db: Db,
+  provider: Provider,
+  id: string,
+): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where(PROVIDER_COLUMN[provider], '=', id).executeTakeFirst()
 }
 
 /**
  * Deletes the user and everything of theirs: the rows of every table that references users cascade;
  * codes sent to their number for sign-in or registration do not reference the user and go here.
  */
-export function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone'>): void {
-  db.transaction(() => {
-    if (user.phone !== null) db.prepare('DELETE FROM verification_codes WHERE phone = ?').run(user.phone)
-    db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
-  })()
+export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone'>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (user.phone !== null)
+      await trx.deleteFrom('verification_codes').where('phone', '=', user.phone).execute()
+    await trx.deleteFrom('users').where('id', '=', user.id).execute()
+  })
 }
 
+const UNIQUE_USER_COLUMNS = ['username', 'phone', 'wechat_open_id', 'apple_subject'] as const
+type UniqueUserColumn = (typeof UNIQUE_USER_COLUMNS)[number]
+
 /** Which unique column of users a failed insert or update ran into, if that was the failure. */
-export function uniqueUserColumn(
-  error: unknown,
-): 'username' | 'phone' | 'wechat_open_id' | 'apple_subject' | null {
-  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE')
-    return null
-  const match = /users\.(username|phone|wechat_open_id|apple_subject)\b/.exec(error.message)
-  return (match?.[1] as 'username' | 'phone' | 'wechat_open_id' | 'apple_subject' | undefined) ?? null
+export function uniqueUserColumn(error: unknown): UniqueUserColumn | null {
+  const violation = uniqueViolation(error)
+  if (violation?.table !== 'users') return null
+  const column = violation.columns[0] as UniqueUserColumn | undefined
+  return column !== undefined && UNIQUE_USER_COLUMNS.includes(column) ? column : null
 }
 
 export function toUserRecord(row: UserRow): UserRecord {

@@ -6,7 +6,7 @@ let server: TestServer
 afterEach(() => server.close())
 
 it('announces the versions of the settings to anyone', async () => {
-  server = testServer({
+  server = await testServer({
     env: { APP_ANDROID_VERSION: '1.0.8', APP_ANDROID_MEMO: '新增戒烟日记。', APP_FORCED_UPDATE: 'true' },
   })
   const reply = await call(server, 'GET', '/app-version')

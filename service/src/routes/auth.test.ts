@@ -11,14 +11,16 @@ import {
   testServer,
   type TestServer,
   type TestServerOptions,
+  countRows,
+  testPrivateKeyPem,
 } from '../test-support/index.js'
 import { call, otherCode, publicKey, register, requestCode } from '../test-support/api.js'
 
 let server: TestServer
 afterEach(() => server.close())
 
-const start = (options: TestServerOptions = {}) => {
-  server = testServer(options)
+const start = async (options: TestServerOptions = {}) => {
+  server = await testServer(options)
   return server
 }
 
@@ -29,7 +31,7 @@ const PHONE = '13800138000'
 
 describe('the public key', () => {
   it('is the Base64 SubjectPublicKeyInfo plus one character, and encrypts passwords the service reads', async () => {
-    start()
+    await start()
     const key = await publicKey(server)
     expect(key).toMatch(/^MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA[A-Za-z0-9+/]+=*.$/)
     expect(key).not.toMatch(/\n|BEGIN|END/)
@@ -48,7 +50,7 @@ describe('the public key', () => {
     ['Base64 of the wrong length', Buffer.from('short').toString('base64')],
     ['a ciphertext for another key', 'A'.repeat(342) + '=='],
   ])('refuses %s as a ciphertext without a fault', async (_case, credential) => {
-    start()
+    await start()
     const reply = await call(server, 'POST', '/auth/login', { body: { identifier: 'someone', credential } })
     expect(reply).toMatchObject({ status: 40000, message: '密码解密失败，请重新获取公钥后再试' })
   })
@@ -56,11 +58,11 @@ describe('the public key', () => {
 
 describe('registration', () => {
   it('creates the user with the name as nickname and signs them in', async () => {
-    start()
+    await start()
     const token = await register(server, { username: 'newUser_7', password: 'secret6', phone: PHONE })
     const me = await call<Record<string, unknown>>(server, 'GET', '/user', { token })
     expect(me.data).toMatchObject({ username: 'newUser_7', nickname: 'newUser_7', phone: PHONE })
-    const row = findUserByName(server.db, 'newUser_7')!
+    const row = (await findUserByName(server.db, 'newUser_7'))!
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/)
     expect(row.password_hash).not.toContain('secret6')
   })
@@ -104,11 +106,11 @@ describe('registration', () => {
       status,
       message,
     ) => {
-      start()
-      createUser(server.db, { username: 'taken_name', phone: '13900000001' })
+      await start()
+      await createUser(server.db, { username: 'taken_name', phone: '13900000001' })
       const code = await requestCode(server, '/auth/register/verification-code', PHONE)
-      if (change.takenSince) createUser(server.db, { phone: PHONE })
-      const before = server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+      if (change.takenSince) await createUser(server.db, { phone: PHONE })
+      const before = await countRows(server.db, 'users')
       const reply = await call(server, 'POST', '/auth/register', {
         body: {
           username: change.username ?? 'fresh_user',
@@ -118,12 +120,12 @@ describe('registration', () => {
         },
       })
       expect(reply).toMatchObject({ status, message, data: null })
-      expect(server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before)
+      expect(await countRows(server.db, 'users')).toBe(before)
     },
   )
 
   it('spends the code: the same code does not register twice', async () => {
-    start()
+    await start()
     const code = await requestCode(server, '/auth/register/verification-code', PHONE)
     const body = async (username: string) => ({
       username,
@@ -134,14 +136,14 @@ describe('registration', () => {
     expect((await call(server, 'POST', '/auth/register', { body: await body('first_user') })).status).toBe(
       200,
     )
-    server.db.prepare('UPDATE users SET phone = NULL').run()
+    await server.db.updateTable('users').set({ phone: null }).execute()
     const again = await call(server, 'POST', '/auth/register', { body: await body('second_user') })
     expect(again).toMatchObject({ status: 40000, message: '请先获取验证码' })
   })
 
   it('leaves the code usable after a refusal that follows it', async () => {
-    start()
-    createUser(server.db, { username: 'taken_name' })
+    await start()
+    await createUser(server.db, { username: 'taken_name' })
     const code = await requestCode(server, '/auth/register/verification-code', PHONE)
     const key = await publicKey(server)
     const attempt = (username: string, password: string) =>
@@ -165,7 +167,7 @@ describe('signing in with a password', () => {
     ['the user name in other case', 'WALKER_22'],
     ['the number', PHONE],
   ])('accepts %s', async (_case, identifier) => {
-    start()
+    await start()
     await register(server, { username: 'Walker_22', password: 'secret66', phone: PHONE })
     const reply = await call<string>(server, 'POST', '/auth/login', {
       body: { identifier, credential: encryptPassword(await publicKey(server), 'secret66') },
@@ -180,9 +182,9 @@ describe('signing in with a password', () => {
     ['an unknown name', 'nobody_here', 'secret66'],
     ['a user without a password', 'no_password', 'secret66'],
   ])('gives one answer for %s', async (_case, identifier, password) => {
-    start()
+    await start()
     await register(server, { username: 'Walker_22', password: 'secret66', phone: PHONE })
-    createUser(server.db, { username: 'no_password' })
+    await createUser(server.db, { username: 'no_password' })
     const reply = await call(server, 'POST', '/auth/login', {
       body: { identifier, credential: encryptPassword(await publicKey(server), password) },
     })
@@ -198,7 +200,7 @@ describe('limits on failed sign-ins', () => {
     })
 
   it('locks a name after 10 failures in 15 minutes, even for the right password, then lets it in again', async () => {
-    start()
+    await start()
     await register(server, { username: 'Target_01', password: 'secret66', phone: PHONE })
     for (let i = 0; i < 10; i += 1)
       expect((await attempt('target_01', 'wrong-pass', `10.0.1.${i}`)).status).toBe(40010)
@@ -211,7 +213,7 @@ describe('limits on failed sign-ins', () => {
   })
 
   it('locks a client address after 30 failures whatever the names, and not other addresses', async () => {
-    start()
+    await start()
     await register(server, { username: 'Target_01', password: 'secret66', phone: PHONE })
     for (let i = 0; i < 30; i += 1) expect((await attempt(`guess_${i}`, 'wrong-pass')).status).toBe(40010)
     expect((await attempt('Target_01', 'secret66')).status).toBe(42900)
@@ -219,7 +221,7 @@ describe('limits on failed sign-ins', () => {
   })
 
   it('tries no more than 10 of the guesses sent all at once', async () => {
-    start()
+    await start()
     await register(server, { username: 'Target_01', password: 'secret66', phone: PHONE })
     const credential = encryptPassword(await publicKey(server), 'wrong-pass')
     const replies = await Promise.all(
@@ -236,17 +238,17 @@ describe('limits on failed sign-ins', () => {
   })
 
   it('counts a right password as no failure, also while it is checked', async () => {
-    start()
+    await start()
     await register(server, { username: 'Target_01', password: 'secret66', phone: PHONE })
     for (let i = 0; i < 9; i += 1) expect((await attempt('Target_01', 'wrong-pass')).status).toBe(40010)
     expect((await attempt('Target_01', 'secret66')).status).toBe(200)
     // The success forgave the name; the address keeps its 9 failures and no more.
-    expect(server.db.prepare('SELECT COUNT(*) FROM sign_in_failures').pluck().get()).toBe(9)
+    expect(await countRows(server.db, 'sign_in_failures')).toBe(9)
   })
 
   it('counts wrong codes of the code sign-in too', async () => {
-    start()
-    createUser(server.db, { phone: PHONE })
+    await start()
+    await createUser(server.db, { phone: PHONE })
     // Two codes, each wrong five times from changing addresses: ten failures for the number.
     for (let round = 0; round < 2; round += 1) {
       const code = await requestCode(server, '/auth/login/verification-code', PHONE)
@@ -269,8 +271,8 @@ describe('limits on failed sign-ins', () => {
 
 describe('signing in with a code', () => {
   it('signs in the owner of the number and spends the code', async () => {
-    start()
-    const { user } = createUser(server.db, { phone: PHONE })
+    await start()
+    const { user } = await createUser(server.db, { phone: PHONE })
     const code = await requestCode(server, '/auth/login/verification-code', PHONE)
     const reply = await call<string>(server, 'POST', '/auth/mobile-login', {
       body: { identifier: PHONE, credential: code },
@@ -288,8 +290,8 @@ describe('signing in with a code', () => {
     ['a code of 3 digits', { credential: '123' }, '请输入4位验证码'],
     ['a number of 12 digits', { identifier: '138001380001' }, '请填写正确的11位手机号码'],
   ])('refuses %s', async (_case, change: { identifier?: string; credential?: string }, message) => {
-    start()
-    createUser(server.db, { phone: PHONE })
+    await start()
+    await createUser(server.db, { phone: PHONE })
     const code = await requestCode(server, '/auth/login/verification-code', PHONE)
     const credential = change.credential === 'wrong' ? otherCode(code) : (change.credential ?? code)
     const reply = await call(server, 'POST', '/auth/mobile-login', {
@@ -299,7 +301,7 @@ describe('signing in with a code', () => {
   })
 
   it('sends no code to a number nobody registered', async () => {
-    start()
+    await start()
     const reply = await call(server, 'GET', '/auth/login/verification-code', { query: { mobile: PHONE } })
     expect(reply).toMatchObject({ status: 40400, message: '该手机号未注册' })
     expect(() => lastCodeFor(server.dataDir, PHONE)).toThrow(/no verification code/)
@@ -308,7 +310,7 @@ describe('signing in with a code', () => {
 
 describe('password reset', () => {
   it('sets the new password and revokes every token of the user', async () => {
-    start()
+    await start()
     const first = await register(server, { username: 'Forgetful', password: 'old-pass', phone: PHONE })
     const key = await publicKey(server)
     const second = (
@@ -332,7 +334,7 @@ describe('password reset', () => {
   })
 
   it('leaves the code usable after a password the rule refuses', async () => {
-    start()
+    await start()
     await register(server, { username: 'Forgetful', password: 'old-pass', phone: PHONE })
     const key = await publicKey(server)
     const code = await requestCode(server, '/auth/reset-password/verification-code', PHONE)
@@ -346,7 +348,7 @@ describe('password reset', () => {
   })
 
   it('keeps the old password after a wrong code', async () => {
-    start()
+    await start()
     await register(server, { username: 'Forgetful', password: 'old-pass', phone: PHONE })
     const key = await publicKey(server)
     const code = await requestCode(server, '/auth/reset-password/verification-code', PHONE)
@@ -391,8 +393,8 @@ describe('registration and reset before a valid code', () => {
   it.each(Object.keys(routes).flatMap((path) => cases.map(([name, code]) => [path, name, code] as const)))(
     '%s answers %s alike for a registered and an unregistered number, before decrypting',
     async (path, _case, code) => {
-      start()
-      createUser(server.db, { phone: REGISTERED })
+      await start()
+      await createUser(server.db, { phone: REGISTERED })
       const ciphertexts = [encryptPassword(await publicKey(server), 'secret6'), 'A'.repeat(342) + '==']
       const answers = []
       for (const phone of [REGISTERED, UNREGISTERED])
@@ -433,8 +435,8 @@ describe('limits on registration and reset', () => {
   ] as const)(
     '%s locks a number after 10 failures from any addresses, even its right code, then lets it in again',
     async (path, phone) => {
-      start()
-      createUser(server.db, { phone: REGISTERED })
+      await start()
+      await createUser(server.db, { phone: REGISTERED })
       const key = await publicKey(server)
       const code = await requestCode(server, codePath(path), phone)
       for (let i = 0; i < 10; i += 1) {
@@ -470,7 +472,7 @@ describe('limits on registration and reset', () => {
   it.each(Object.keys(bodies) as (keyof typeof bodies)[])(
     '%s locks a client address after 30 failures whatever the numbers, and not other addresses',
     async (path) => {
-      start()
+      await start()
       const key = await publicKey(server)
       for (let i = 0; i < 30; i += 1) {
         const phone = `139${String(i).padStart(8, '0')}`
@@ -488,7 +490,7 @@ describe('limits on registration and reset', () => {
   )
 
   it('shares the budget of an address with the password sign-in', async () => {
-    start()
+    await start()
     const key = await publicKey(server)
     for (let i = 0; i < 30; i += 1) {
       const reply = await call(server, 'POST', '/auth/reset-password', {
@@ -512,8 +514,8 @@ describe('mobile binding', () => {
     ['the address only', true, false],
     ['the body only', false, true],
   ])('binds the number given in %s', async (_case, inQuery, inBody) => {
-    start()
-    const { token } = createUser(server.db, { phone: null })
+    await start()
+    const { token } = await createUser(server.db, { phone: null })
     const code = await requestCode(server, '/auth/bind/mobile/verification-code', PHONE, { token })
     const fields = { mobile: PHONE, verificationCode: code }
     const reply = await bind(token, {
@@ -525,8 +527,8 @@ describe('mobile binding', () => {
   })
 
   it('refuses an address and a body that disagree', async () => {
-    start()
-    const { token } = createUser(server.db, { phone: null })
+    await start()
+    const { token } = await createUser(server.db, { phone: null })
     const code = await requestCode(server, '/auth/bind/mobile/verification-code', PHONE, { token })
     const reply = await bind(token, {
       query: { mobile: PHONE, verificationCode: code },
@@ -537,10 +539,10 @@ describe('mobile binding', () => {
   })
 
   it("uses only the code sent to the signed-in user, and never another user's number", async () => {
-    start()
-    const owner = createUser(server.db, { phone: '13900000001' })
-    const asker = createUser(server.db, { phone: null })
-    const other = createUser(server.db, { phone: null })
+    await start()
+    const owner = await createUser(server.db, { phone: '13900000001' })
+    const asker = await createUser(server.db, { phone: null })
+    const other = await createUser(server.db, { phone: null })
     const taken = await call(server, 'GET', '/auth/bind/mobile/verification-code', {
       token: asker.token,
       query: { mobile: '13900000001' },
@@ -557,7 +559,7 @@ describe('mobile binding', () => {
   })
 
   it('needs a signed-in user', async () => {
-    start()
+    await start()
     const reply = await call(server, 'GET', '/auth/bind/mobile/verification-code', {
       query: { mobile: PHONE },
     })
@@ -567,9 +569,9 @@ describe('mobile binding', () => {
 
 describe('sign-out', () => {
   it('revokes the presented token only', async () => {
-    start()
-    const { token, row } = createUser(server.db)
-    const otherDevice = issueToken(server.db, row.id)
+    await start()
+    const { token, row } = await createUser(server.db)
+    const otherDevice = await issueToken(server.db, row.id)
     expect((await call(server, 'POST', '/auth/logout', { token })).status).toBe(200)
     expect((await userOf(token)).status).toBe(40101)
     expect((await userOf(otherDevice)).status).toBe(200)
@@ -578,17 +580,14 @@ describe('sign-out', () => {
 })
 
 describe('account cancellation', () => {
-  const userRows = (userId: number) => ({
-    users: server.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(userId),
-    tokens: server.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = ?').pluck().get(userId),
-    pushBindings: server.db
-      .prepare('SELECT COUNT(*) FROM push_bindings WHERE user_id = ?')
-      .pluck()
-      .get(userId),
-    codes: server.db.prepare('SELECT COUNT(*) FROM verification_codes WHERE phone = ?').pluck().get(PHONE),
+  const userRows = async (userId: number) => ({
+    users: await countRows(server.db, 'users', { id: userId }),
+    tokens: await countRows(server.db, 'tokens', { user_id: userId }),
+    pushBindings: await countRows(server.db, 'push_bindings', { user_id: userId }),
+    codes: await countRows(server.db, 'verification_codes', { phone: PHONE }),
   })
   const withData = async () => {
-    const created = createUser(server.db, { phone: PHONE })
+    const created = await createUser(server.db, { phone: PHONE })
     const bound = await call(server, 'POST', '/push/bind', {
       token: created.token,
       body: { clientId: 'device-1', appid: 'app', appkey: 'key', username: created.user.username },
@@ -598,7 +597,7 @@ describe('account cancellation', () => {
   }
 
   it('asks for a code sent to the number, then deletes the user and all their data', async () => {
-    start()
+    await start()
     const { token, user } = await withData()
     // A pending sign-in code for the number goes with the account too.
     await requestCode(server, '/auth/login/verification-code', PHONE)
@@ -611,27 +610,27 @@ describe('account cancellation', () => {
       body: { verificationCode: otherCode(code) },
     })
     expect(wrong.message).toBe('验证码错误')
-    expect(userRows(user.id).users).toBe(1)
+    expect((await userRows(user.id)).users).toBe(1)
 
     const done = await call(server, 'POST', '/auth/cancel', { token, body: { verificationCode: code } })
     expect(done).toMatchObject({ status: 200, data: 'cancelled' })
-    expect(userRows(user.id)).toEqual({ users: 0, tokens: 0, pushBindings: 0, codes: 0 })
+    expect(await userRows(user.id)).toEqual({ users: 0, tokens: 0, pushBindings: 0, codes: 0 })
     expect((await userOf(token)).status).toBe(40101)
   })
 
   it('deletes a user without a number at once', async () => {
-    start()
-    const { token, user } = createUser(server.db, { phone: null })
+    await start()
+    const { token, user } = await createUser(server.db, { phone: null })
     const done = await call(server, 'POST', '/auth/cancel', { token })
     expect(done).toMatchObject({ status: 200, data: 'cancelled' })
-    expect(userRows(user.id).users).toBe(0)
+    expect((await userRows(user.id)).users).toBe(0)
     expect((await userOf(token)).status).toBe(40101)
   })
 
   it("does not take another user's code", async () => {
-    start()
-    const victim = createUser(server.db, { phone: PHONE })
-    const attacker = createUser(server.db, { phone: '13900000002' })
+    await start()
+    const victim = await createUser(server.db, { phone: PHONE })
+    const attacker = await createUser(server.db, { phone: '13900000002' })
     await call(server, 'POST', '/auth/cancel', { token: victim.token })
     const code = lastCodeFor(server.dataDir, PHONE, 'cancel')
     await call(server, 'POST', '/auth/cancel', { token: attacker.token })
@@ -640,7 +639,7 @@ describe('account cancellation', () => {
       body: { verificationCode: code },
     })
     expect(reply.data).not.toBe('cancelled')
-    expect(userRows(victim.user.id).users).toBe(1)
+    expect((await userRows(victim.user.id)).users).toBe(1)
   })
 })
 
@@ -649,7 +648,7 @@ describe('WeChat sign-in', () => {
     call<string>(server, 'POST', '/auth/wechat-login', { ...(query ? { query } : {}), body })
 
   it('is refused while the deployment has not configured it', async () => {
-    start()
+    await start()
     const reply = await wechatLogin({ accessToken: 'token-1' }, { accessToken: 'token-1' })
     expect(reply).toMatchObject({ status: 40000, message: '暂不支持微信登录' })
   })
@@ -662,7 +661,7 @@ describe('WeChat sign-in', () => {
       avatar: 'https://img.example/a.png',
     })
     wechat.tokens.set('token-2', { openId: 'open-id-1' })
-    start({ wechat })
+    await start({ wechat })
     const first = await wechatLogin({ accessToken: 'token-1' }, { accessToken: 'token-1' })
     expect(first.status).toBe(200)
     const me = await call<Record<string, unknown>>(server, 'GET', '/user', { token: first.data })
@@ -677,7 +676,7 @@ describe('WeChat sign-in', () => {
   it('names a user without a nickname "微信用户"', async () => {
     const wechat = new FakeWechatVerifier()
     wechat.tokens.set('token-1', { openId: 'open-id-9' })
-    start({ wechat })
+    await start({ wechat })
     const reply = await wechatLogin({ accessToken: 'token-1' }, { accessToken: 'token-1' })
     expect(
       (await call<{ nickname: string }>(server, 'GET', '/user', { token: reply.data })).data.nickname,
@@ -701,13 +700,11 @@ describe('WeChat sign-in', () => {
   ])('refuses %s', async (_case, query, body, message) => {
     const wechat = new FakeWechatVerifier()
     wechat.tokens.set('token-1', { openId: 'open-id-1' })
-    start({ wechat })
+    await start({ wechat })
     const reply = await wechatLogin(query, body)
     expect(reply).toMatchObject({ message, data: null })
     expect(reply.status).not.toBe(200)
-    expect(
-      server.db.prepare('SELECT COUNT(*) FROM users WHERE wechat_open_id IS NOT NULL').pluck().get(),
-    ).toBe(0)
+    expect(await countRows(server.db, 'users', { wechat_open_id: 'not null' })).toBe(0)
   })
 })
 
@@ -716,7 +713,7 @@ describe('Apple sign-in', () => {
     call<string>(server, 'POST', '/auth/apple-login', { body })
 
   it('is refused while the deployment has not configured it', async () => {
-    start()
+    await start()
     const reply = await appleLogin({ openId: 'apple-1', nickName: '', avatarUrl: '', identityToken: 'x' })
     expect(reply).toMatchObject({ status: 40000, message: '暂不支持苹果登录' })
   })
@@ -725,7 +722,7 @@ describe('Apple sign-in', () => {
     const apple = new FakeAppleVerifier()
     apple.tokens.set('signed-1', 'apple-1')
     apple.tokens.set('signed-2', 'apple-1')
-    start({ apple })
+    await start({ apple })
     const first = await appleLogin({
       openId: 'apple-1',
       nickName: '',
@@ -748,7 +745,7 @@ describe('Apple sign-in', () => {
   it('takes the nickname the app sends for a new user', async () => {
     const apple = new FakeAppleVerifier()
     apple.tokens.set('signed-1', 'apple-1')
-    start({ apple })
+    await start({ apple })
     const reply = await appleLogin({
       openId: 'apple-1',
       nickName: '张三',
@@ -767,15 +764,13 @@ describe('Apple sign-in', () => {
   ])('refuses %s', async (_case, change: { identityToken?: string; openId?: string }, message) => {
     const apple = new FakeAppleVerifier()
     apple.tokens.set('signed-1', 'apple-1')
-    start({ apple })
+    await start({ apple })
     const body: Record<string, string> = { openId: change.openId ?? 'apple-1', nickName: '', avatarUrl: '' }
     const token = 'identityToken' in change ? change.identityToken : 'signed-1'
     if (token !== undefined) body.identityToken = token
     const reply = await appleLogin(body)
     expect(reply).toMatchObject({ status: 40010, message, data: null })
-    expect(
-      server.db.prepare('SELECT COUNT(*) FROM users WHERE apple_subject IS NOT NULL').pluck().get(),
-    ).toBe(0)
+    expect(await countRows(server.db, 'users', { apple_subject: 'not null' })).toBe(0)
   })
 })
 
@@ -788,7 +783,7 @@ describe('the log of a full account flow', () => {
         done()
       },
     })
-    start({ logger: { level: 'trace', stream } })
+    await start({ logger: { level: 'trace', stream } })
     const key = await publicKey(server)
     const password = 'Pa55word-secret'
     const registerCode = await requestCode(server, '/auth/register/verification-code', PHONE)
@@ -816,9 +811,7 @@ describe('the log of a full account flow', () => {
 
     const log = lines.join('')
     expect(lines.length).toBeGreaterThan(10)
-    const privateKeyBody = (await import('node:fs'))
-      .readFileSync(`${server.dataDir}/rsa-private.pem`, 'utf8')
-      .split('\n')[1]!
+    const privateKeyBody = testPrivateKeyPem().split('\n')[1]!
     const secrets = [
       password,
       ciphertext,

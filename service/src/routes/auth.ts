@@ -25,6 +25,7 @@ import {
   type Provider,
   type UserRow,
 } from '../db/users.js'
+import type { Db } from '../db/database.js'
 import { MESSAGES, ok, refuse, STATUS } from '../envelope.js'
 import { fields, type EnvelopeFields } from '../schema.js'
 import type { ApiContext } from './context.js'
@@ -79,23 +80,28 @@ export async function authRoutes(
   const { keyPair, decryptor, wechat, apple } = accounts
   const codes = new VerificationCodes(db, accounts.sms, now, app.log)
   const limiter = new SignInLimiter(db, now)
-  const issue = (userId: number) => issueToken(db, userId, { now: now(), ttlDays: settings.tokenTtlDays })
+  const issue = (userId: number, handle: Db = db) =>
+    issueToken(handle, userId, { now: now(), ttlDays: settings.tokenTtlDays })
 
   /** The user of a provider id, made on the first sign-in with a generated user name. */
-  function providerUser(provider: Provider, id: string, user: Pick<NewUser, 'nickname' | 'avatar'>): UserRow {
-    const known = findUserByProvider(db, provider, id)
+  async function providerUser(
+    provider: Provider,
+    id: string,
+    user: Pick<NewUser, 'nickname' | 'avatar'>,
+  ): Promise<UserRow> {
+    const known = await findUserByProvider(db, provider, id)
     if (known) return known
     const ids = provider === 'wechat' ? { wechatOpenId: id } : { appleSubject: id }
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const username = randomName(provider === 'wechat' ? 'wx_' : 'ap_')
       try {
-        return insertUser(db, { username, ...user, ...ids, createdAt: now() })
+        return await insertUser(db, { username, ...user, ...ids, createdAt: now() })
       } catch (error) {
         const column = uniqueUserColumn(error)
         if (column === 'username') continue
         // The same account signing in twice at once: the other request made the user.
         if (column === 'wechat_open_id' || column === 'apple_subject') {
-          const made = findUserByProvider(db, provider, id)
+          const made = await findUserByProvider(db, provider, id)
           if (made) return made
         }
         throw error
@@ -116,7 +122,7 @@ export async function authRoutes(
   const codeRoute = (
     path: string,
     purpose: CodePurpose,
-    check: (phone: string, request: FastifyRequest) => void,
+    check: (phone: string, request: FastifyRequest) => Promise<void>,
     signedIn = false,
   ) =>
     app.get<{ Querystring: CodeQuery }>(
@@ -129,19 +135,19 @@ export async function authRoutes(
         return ok(null)
       },
     )
-  const mustBeRegistered = (phone: string) => {
-    if (!findUserByPhone(db, phone)) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
+  const mustBeRegistered = async (phone: string) => {
+    if (!(await findUserByPhone(db, phone))) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
   }
   codeRoute('/auth/login/verification-code', 'login', mustBeRegistered)
   codeRoute('/auth/reset-password/verification-code', 'reset', mustBeRegistered)
-  codeRoute('/auth/register/verification-code', 'register', (phone) => {
-    if (findUserByPhone(db, phone)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
+  codeRoute('/auth/register/verification-code', 'register', async (phone) => {
+    if (await findUserByPhone(db, phone)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
   })
   codeRoute(
     '/auth/bind/mobile/verification-code',
     'bind',
-    (phone, request) => {
-      const owner = findUserByPhone(db, phone)
+    async (phone, request) => {
+      const owner = await findUserByPhone(db, phone)
       if (owner && owner.id !== signedInUser(request))
         throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneBoundElsewhere)
       if (owner) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneBoundHere)
@@ -162,11 +168,13 @@ export async function authRoutes(
       const identifier = request.body.identifier.trim()
       return limiter.attempt({ identifier, address: request.ip }, async () => {
         const password = await decryptPassword(decryptor, request.body.credential)
-        const user = isPhone(identifier) ? findUserByPhone(db, identifier) : findUserByName(db, identifier)
+        const user = isPhone(identifier)
+          ? await findUserByPhone(db, identifier)
+          : await findUserByName(db, identifier)
         // One answer for an unknown name and a wrong password, after the same scrypt work.
         const matches = await verifyPassword(password, user?.password_hash)
         if (!user || !matches) throw refuse(STATUS.SIGN_IN_FAILED, MESSAGES_AUTH.badLogin)
-        return ok(issue(user.id))
+        return ok(await issue(user.id))
       })
     },
   )
@@ -177,11 +185,11 @@ export async function authRoutes(
     async (request) => {
       const phone = request.body.identifier.trim()
       assertPhone(phone)
-      return limiter.attempt({ identifier: phone, address: request.ip }, () => {
-        const user = findUserByPhone(db, phone)
+      return limiter.attempt({ identifier: phone, address: request.ip }, async () => {
+        const user = await findUserByPhone(db, phone)
         if (!user) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
-        codes.check({ purpose: 'login', phone, code: request.body.credential.trim() })
-        return ok(issue(user.id))
+        await codes.check({ purpose: 'login', phone, code: request.body.credential.trim() })
+        return ok(await issue(user.id))
       })
     },
   )
@@ -218,27 +226,27 @@ export async function authRoutes(
       return limiter.attempt(
         keys,
         async () => {
-          const code = codes.verify({ purpose: 'register', phone, code: verificationCode })
+          const code = await codes.verify({ purpose: 'register', phone, code: verificationCode })
           const password = await decryptPassword(decryptor, encryptPassword)
           checkPasswordRule(password)
-          if (findUserByName(db, username)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.usernameTaken)
+          if (await findUserByName(db, username)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.usernameTaken)
           // Registered by someone else since the code was sent.
-          if (findUserByPhone(db, phone)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
+          if (await findUserByPhone(db, phone)) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneTaken)
           const passwordHash = await hashPassword(password)
           try {
             return ok(
-              db.transaction(() => {
+              await db.transaction().execute(async (trx) => {
                 // Spent with the insert: a refusal above or a taken name below leaves the code usable.
-                codes.spend(code)
-                const user = insertUser(db, {
+                await codes.spend(code, trx)
+                const user = await insertUser(trx, {
                   username,
                   nickname: username,
                   phone,
                   passwordHash,
                   createdAt: now(),
                 })
-                return issue(user.id)
-              })(),
+                return issue(user.id, trx)
+              }),
             )
           } catch (error) {
             // Taken by another registration while the hash was computed.
@@ -272,25 +280,31 @@ export async function authRoutes(
       return limiter.attempt(
         keys,
         async () => {
-          const code = codes.verify({ purpose: 'reset', phone: mobile, code: verificationCode })
+          const code = await codes.verify({ purpose: 'reset', phone: mobile, code: verificationCode })
           const password = await decryptPassword(decryptor, encryptPassword)
           checkPasswordRule(password)
           // Reset codes go to registered numbers only: the account was cancelled since.
-          const user = findUserByPhone(db, mobile)
+          const user = await findUserByPhone(db, mobile)
           if (!user) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
           const passwordHash = await hashPassword(password)
-          db.transaction(() => {
-            codes.spend(code)
-            db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
+          await db.transaction().execute(async (trx) => {
+            await codes.spend(code, trx)
+            await trx
+              .updateTable('users')
+              .set({ password_hash: passwordHash })
+              .where('id', '=', user.id)
+              .execute()
             // Whoever held a session on the old password holds none now.
-            db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-              now(),
-              user.id,
-            )
-          })()
+            await trx
+              .updateTable('tokens')
+              .set({ revoked_at: now() })
+              .where('user_id', '=', user.id)
+              .where('revoked_at', 'is', null)
+              .execute()
+          })
           // The owner has proven the number: earlier failed guesses no longer lock the account (the
           // number's are forgiven by the attempt's success).
-          limiter.recordSuccess(user.username)
+          await limiter.recordSuccess(user.username)
           return ok(null)
         },
         MESSAGES.tooMany,
@@ -310,11 +324,11 @@ export async function authRoutes(
       const phone = agreeing(request.query.mobile, request.body?.mobile)
       const code = agreeing(request.query.verificationCode, request.body?.verificationCode)
       assertPhone(phone)
-      const owner = findUserByPhone(db, phone)
+      const owner = await findUserByPhone(db, phone)
       if (owner && owner.id !== userId) throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneBoundElsewhere)
-      codes.check({ purpose: 'bind', phone, userId, code: code ?? '' })
+      await codes.check({ purpose: 'bind', phone, userId, code: code ?? '' })
       try {
-        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+        await db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
       } catch (error) {
         if (uniqueUserColumn(error) === 'phone')
           throw refuse(STATUS.CONFLICT, MESSAGES_AUTH.phoneBoundElsewhere)
@@ -329,7 +343,7 @@ export async function authRoutes(
     { schema: { body: fields() } },
     async (request) => {
       signedInUser(request)
-      revokeToken(db, requestToken(request), now())
+      await revokeToken(db, requestToken(request), now())
       return ok(null)
     },
   )
@@ -338,7 +352,7 @@ export async function authRoutes(
     '/auth/cancel',
     { schema: { body: fields({ verificationCode: codeField }) } },
     async (request) => {
-      const user = findUserById(db, signedInUser(request))
+      const user = await findUserById(db, signedInUser(request))
       if (!user) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
       const code = request.body?.verificationCode?.trim() ?? ''
       if (user.phone !== null) {
@@ -346,10 +360,10 @@ export async function authRoutes(
           await codes.send({ purpose: 'cancel', phone: user.phone, address: request.ip, userId: user.id })
           return ok('verify')
         }
-        codes.check({ purpose: 'cancel', phone: user.phone, userId: user.id, code })
+        await codes.check({ purpose: 'cancel', phone: user.phone, userId: user.id, code })
       }
       // Without a number there is nothing to confirm with: the account goes at once.
-      deleteUser(db, user)
+      await deleteUser(db, user)
       return ok('cancelled')
     },
   )
@@ -367,11 +381,11 @@ export async function authRoutes(
       return limiter.attempt({ address: request.ip }, async () => {
         const identity = await wechat.verify(accessToken)
         if (!identity) throw refuse(STATUS.SIGN_IN_FAILED, MESSAGES_AUTH.wechatRejected)
-        const user = providerUser('wechat', identity.openId, {
+        const user = await providerUser('wechat', identity.openId, {
           nickname: identity.nickname?.trim() || '微信用户',
           avatar: httpsOrNull(identity.avatar),
         })
-        return ok(issue(user.id))
+        return ok(await issue(user.id))
       })
     },
   )
@@ -397,11 +411,11 @@ export async function authRoutes(
         if (!identity) throw refuse(STATUS.SIGN_IN_FAILED, MESSAGES_AUTH.appleRejected)
         // The id the app names must be the one Apple signed.
         if (identity.subject !== openId) throw refuse(STATUS.SIGN_IN_FAILED, MESSAGES_AUTH.appleMismatch)
-        const user = providerUser('apple', identity.subject, {
+        const user = await providerUser('apple', identity.subject, {
           nickname: nickName?.trim() || 'Apple用户',
           avatar: httpsOrNull(avatarUrl),
         })
-        return ok(issue(user.id))
+        return ok(await issue(user.id))
       })
     },
   )

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../test-support/index.js'
 
 let server: TestServer
-beforeAll(() => {
-  server = testServer()
+beforeAll(async () => {
+  server = await testServer()
 })
 afterAll(() => server.close())
 

@@ -18,14 +18,20 @@ const configEntrySchema = {
 } as const
 
 export async function configRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
-  const all = db.prepare<[], ConfigEntry>('SELECT code, val, name FROM config ORDER BY sort_order, code')
-
   app.get<{ Querystring: EnvelopeFields }>(
     '/config/all',
     {
       config: { public: true },
       schema: { querystring: fields(), response: replySchema({ type: 'array', items: configEntrySchema }) },
     },
-    async () => ok(all.all()),
+    async () =>
+      ok(
+        await db
+          .selectFrom('config')
+          .select(['code', 'val', 'name'])
+          .orderBy('sort_order')
+          .orderBy('code')
+          .execute(),
+      ),
   )
 }

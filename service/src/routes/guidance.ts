@@ -14,11 +14,20 @@ export interface GuidanceTipsRecord {
 const flag = { type: 'integer' } as const
 
 export async function guidanceRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
-  const tips = db.prepare<{ userId: number }, GuidanceTipsRecord>(
-    `SELECT EXISTS (SELECT 1 FROM smoke_info WHERE user_id = :userId) AS smokeInfo,
-            EXISTS (SELECT 1 FROM questionnaires WHERE user_id = :userId) AS questionnaire,
-            EXISTS (SELECT 1 FROM plans WHERE user_id = :userId) AS plan`,
-  )
+  // One query; EXISTS answers 1/0 in SQLite and true/false in PostgreSQL.
+  const tips = async (userId: number): Promise<GuidanceTipsRecord> => {
+    const row = await db
+      .selectNoFrom((eb) => [
+        eb.exists(eb.selectFrom('smoke_info').select('id').where('user_id', '=', userId)).as('smokeInfo'),
+        eb
+          .exists(eb.selectFrom('questionnaires').select('id').where('user_id', '=', userId))
+          .as('questionnaire'),
+        eb.exists(eb.selectFrom('plans').select('id').where('user_id', '=', userId)).as('plan'),
+      ])
+      .executeTakeFirstOrThrow()
+    const flag = (value: unknown): 0 | 1 => (Number(value) ? 1 : 0)
+    return { smokeInfo: flag(row.smokeInfo), questionnaire: flag(row.questionnaire), plan: flag(row.plan) }
+  }
 
   app.get<{ Querystring: EnvelopeFields }>(
     '/guidance/check-tips',
@@ -33,6 +42,6 @@ export async function guidanceRoutes(app: FastifyInstance, { db }: ServiceContex
         }),
       },
     },
-    async (request) => ok(tips.get({ userId: signedInUser(request) })),
+    async (request) => ok(await tips(signedInUser(request))),
   )
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { call } from '../test-support/api.js'
-import { createUser, testServer, type TestServer } from '../test-support/index.js'
+import { createUser, testServer, type TestServer, countRows } from '../test-support/index.js'
 import type { NicotineResultRecord } from './nicotine.js'
 
 let server: TestServer
@@ -14,8 +14,8 @@ const take = (token: string, body: Record<string, unknown>) =>
 
 describe('the nicotine test', () => {
   it('answers -1 as the last score of a first test, then the previous score; GET answers the latest', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     expect(await call(server, 'GET', '/nicotine/score', { token: me.token })).toMatchObject({
       status: 200,
       data: null,
@@ -26,7 +26,9 @@ describe('the nicotine test', () => {
     server.clock.advance(60_000)
     expect((await take(me.token, { ...FOUR, q4: 2 })).data).toEqual({ thisTime: 4, lastTime: 4 })
     expect((await call(server, 'GET', '/nicotine/score', { token: me.token })).data).toBe(4)
-    expect(server.db.prepare('SELECT answers, score FROM nicotine_tests ORDER BY id').all()).toEqual([
+    expect(
+      await server.db.selectFrom('nicotine_tests').select(['answers', 'score']).orderBy('id').execute(),
+    ).toEqual([
       { answers: JSON.stringify(SEVEN), score: 7 },
       { answers: JSON.stringify(FOUR), score: 4 },
       { answers: JSON.stringify(FOUR), score: 4 },
@@ -41,9 +43,9 @@ describe('the nicotine test', () => {
     ['a code that is no text', { ...SEVEN, q5: true }, '第5题的答案无效'],
     ['a seventh question', { ...SEVEN, q7: '1' }, '请求参数有误：q7'],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     expect(await take(me.token, body)).toMatchObject({ status: 40000, message })
-    expect(server.db.prepare('SELECT COUNT(*) FROM nicotine_tests').pluck().get()).toBe(0)
+    expect(await countRows(server.db, 'nicotine_tests')).toBe(0)
   })
 })

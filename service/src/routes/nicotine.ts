@@ -1,6 +1,8 @@
 // The nicotine dependence test: the service scores the answer codes and keeps every test.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
+import type { Db } from '../db/database.js'
+import { lockKeys } from '../db/dialect.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, type EnvelopeFields } from '../schema.js'
 import {
@@ -36,20 +38,30 @@ function readAnswers(body: Partial<Record<Question, unknown>>): NicotineAnswers 
 }
 
 export async function nicotineRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  const latestScore = db
-    .prepare<[number], number>(
-      'SELECT score FROM nicotine_tests WHERE user_id = ? ORDER BY tested_at DESC, id DESC LIMIT 1',
-    )
-    .pluck()
-  const insert = db.prepare(
-    'INSERT INTO nicotine_tests (user_id, answers, score, tested_at) VALUES (?, ?, ?, ?)',
-  )
-  const takeTest = db.transaction((userId: number, answers: NicotineAnswers): NicotineResultRecord => {
-    const lastTime = latestScore.get(userId) ?? -1
-    const thisTime = nicotineScore(answers)
-    insert.run(userId, JSON.stringify(answers), thisTime, now())
-    return { thisTime, lastTime }
-  })
+  const latestScore = async (handle: Db, userId: number): Promise<number | undefined> => {
+    const row = await handle
+      .selectFrom('nicotine_tests')
+      .select('score')
+      .where('user_id', '=', userId)
+      .orderBy('tested_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row?.score
+  }
+  // The previous score and the new test in one step: two tests sent at once each see the other
+  // as earlier or later, never both as the first.
+  const takeTest = (userId: number, answers: NicotineAnswers): Promise<NicotineResultRecord> =>
+    db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`nicotine:${userId}`])
+      const lastTime = (await latestScore(trx, userId)) ?? -1
+      const thisTime = nicotineScore(answers)
+      await trx
+        .insertInto('nicotine_tests')
+        .values({ user_id: userId, answers: JSON.stringify(answers), score: thisTime, tested_at: now() })
+        .execute()
+      return { thisTime, lastTime }
+    })
 
   app.post<{ Body: NicotineBody | undefined }>(
     '/nicotine',
@@ -59,13 +71,13 @@ export async function nicotineRoutes(app: FastifyInstance, { db, now }: ServiceC
     async (request) => {
       const userId = signedInUser(request)
       const answers = readAnswers(request.body ?? {})
-      return ok(takeTest.immediate(userId, answers))
+      return ok(await takeTest(userId, answers))
     },
   )
 
   app.get<{ Querystring: EnvelopeFields }>(
     '/nicotine/score',
     { schema: { querystring: fields() } },
-    async (request) => ok(latestScore.get(signedInUser(request)) ?? null),
+    async (request) => ok((await latestScore(db, signedInUser(request))) ?? null),
   )
 }

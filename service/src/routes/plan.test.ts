@@ -9,19 +9,19 @@ afterEach(() => server.close())
 const NOW = Date.parse('2024-12-23T04:00:00Z')
 const EPOCH = '1970-01-01T00:00:00.000Z'
 
-function start() {
-  server = testServer()
+async function start() {
+  server = await testServer()
   server.clock.time = NOW
-  return createUser(server.db)
+  return await createUser(server.db)
 }
 
 const mine = async (token: string) =>
   (await call<PlanRecord | null>(server, 'GET', '/plan/mine', { token })).data
-const plans = () => server.db.prepare('SELECT * FROM plans').all()
+const plans = () => server.db.selectFrom('plans').selectAll().execute()
 
 describe('POST /api/plan and GET /api/plan/mine', () => {
   it('has no plan at first, then the saved one; a new one replaces it and keeps the service’s steps', async () => {
-    const me = start()
+    const me = await start()
     expect(await call(server, 'GET', '/plan/mine', { token: me.token })).toMatchObject({
       status: 200,
       data: null,
@@ -43,7 +43,7 @@ describe('POST /api/plan and GET /api/plan/mine', () => {
       timeIntervalIncrement: 10,
     })
 
-    server.db.prepare('UPDATE plans SET day_limit_decrement = 2').run()
+    await server.db.updateTable('plans').set({ day_limit_decrement: 2 }).execute()
     await call(server, 'POST', '/plan', {
       token: me.token,
       body: { type: '3', timeInterval: '45', lastTime: EPOCH },
@@ -62,7 +62,7 @@ describe('POST /api/plan and GET /api/plan/mine', () => {
       body: { type: 1, lastTime: EPOCH, dayLimit: '5' },
     })
     expect(await mine(me.token)).toMatchObject({ type: 1, dayLimit: null, timeInterval: null })
-    expect(plans()).toHaveLength(1)
+    expect(await plans()).toHaveLength(1)
   })
 
   it.each([
@@ -114,14 +114,14 @@ describe('POST /api/plan and GET /api/plan/mine', () => {
       '请求参数有误：dayLimitDecrement',
     ],
   ])('refuses %s and keeps the plan', async (_case, body, message) => {
-    const me = start()
+    const me = await start()
     await call(server, 'POST', '/plan', { token: me.token, body: { type: '1', lastTime: EPOCH } })
-    const before = plans()
+    const before = await plans()
     expect(await call(server, 'POST', '/plan', { token: me.token, body })).toMatchObject({
       status: 40000,
       message,
     })
-    expect(plans()).toEqual(before)
+    expect(await plans()).toEqual(before)
   })
 
   it.each([
@@ -130,14 +130,14 @@ describe('POST /api/plan and GET /api/plan/mine', () => {
     ['5 minutes', { type: '3', timeInterval: '5' }],
     ['1440 minutes', { type: '3', timeInterval: '1440' }],
   ])('accepts %s', async (_case, body) => {
-    const me = start()
+    const me = await start()
     expect(
       (await call(server, 'POST', '/plan', { token: me.token, body: { ...body, lastTime: EPOCH } })).status,
     ).toBe(200)
   })
 
   it('allows a last time a few minutes ahead of the service clock, as phone clocks drift', async () => {
-    const me = start()
+    const me = await start()
     const ahead = new Date(NOW + 5 * 60_000).toJSON()
     expect(
       (await call(server, 'POST', '/plan', { token: me.token, body: { type: '1', lastTime: ahead } })).status,

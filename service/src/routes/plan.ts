@@ -64,15 +64,6 @@ type PlanBody = EnvelopeFields & {
 }
 
 export async function planRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  // The two step columns keep their values (their defaults on a first plan): the app never sends them.
-  const save = db.prepare(
-    `INSERT INTO plans (user_id, type, day_limit, last_time, time_interval, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET
-       type = excluded.type, day_limit = excluded.day_limit, last_time = excluded.last_time,
-       time_interval = excluded.time_interval, created_at = excluded.created_at, updated_at = excluded.updated_at`,
-  )
-
   app.post<{ Body: PlanBody | undefined }>(
     '/plan',
     {
@@ -103,7 +94,20 @@ export async function planRoutes(app: FastifyInstance, { db, now }: ServiceConte
         throw refuse(STATUS.BAD_INPUT, MESSAGES_PLAN.lastTimeInvalid)
       const at = now()
       if (lastTime > at + CLOCK_SKEW_MS) throw refuse(STATUS.BAD_INPUT, MESSAGES_PLAN.lastTimeFuture)
-      save.run(userId, type, dayLimit, lastTime, timeInterval, at, at)
+      // The two step columns keep their values (their defaults on a first plan): the app never sends them.
+      const plan = {
+        type,
+        day_limit: dayLimit,
+        last_time: lastTime,
+        time_interval: timeInterval,
+        created_at: at,
+        updated_at: at,
+      }
+      await db
+        .insertInto('plans')
+        .values({ user_id: userId, ...plan })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(plan))
+        .execute()
       return ok(null)
     },
   )
@@ -112,7 +116,7 @@ export async function planRoutes(app: FastifyInstance, { db, now }: ServiceConte
     '/plan/mine',
     { schema: { querystring: fields(), response: replySchema(planRecordSchema) } },
     async (request) => {
-      const row = findPlan(db, signedInUser(request))
+      const row = await findPlan(db, signedInUser(request))
       return ok(row ? toPlanRecord(row) : null)
     },
   )

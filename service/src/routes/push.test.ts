@@ -7,8 +7,10 @@ afterEach(() => server.close())
 
 const bindings = () =>
   server.db
-    .prepare('SELECT user_id, client_id, app_id, app_key, username FROM push_bindings ORDER BY id')
-    .all()
+    .selectFrom('push_bindings')
+    .select(['user_id', 'client_id', 'app_id', 'app_key', 'username'])
+    .orderBy('id')
+    .execute()
 
 const bind = (token: string, body: Record<string, string>) =>
   call(server, 'POST', '/push/bind', {
@@ -18,11 +20,11 @@ const bind = (token: string, body: Record<string, string>) =>
 
 describe('POST /api/push/bind', () => {
   it('binds the device to the signed-in user, and moves it to the next user who signs in there', async () => {
-    server = testServer()
-    const first = createUser(server.db, { username: 'first_user' })
-    const second = createUser(server.db, { username: 'second_user' })
+    server = await testServer()
+    const first = await createUser(server.db, { username: 'first_user' })
+    const second = await createUser(server.db, { username: 'second_user' })
     expect(await bind(first.token, { username: 'FIRST_user' })).toMatchObject({ status: 200, data: null })
-    expect(bindings()).toEqual([
+    expect(await bindings()).toEqual([
       {
         user_id: first.user.id,
         client_id: 'cid-1',
@@ -32,7 +34,7 @@ describe('POST /api/push/bind', () => {
       },
     ])
     expect((await bind(second.token, { username: 'second_user', appkey: 'key-2' })).status).toBe(200)
-    expect(bindings()).toEqual([
+    expect(await bindings()).toEqual([
       {
         user_id: second.user.id,
         client_id: 'cid-1',
@@ -44,27 +46,27 @@ describe('POST /api/push/bind', () => {
   })
 
   it("refuses another user's name and binds nothing", async () => {
-    server = testServer()
-    const me = createUser(server.db, { username: 'me_myself' })
-    createUser(server.db, { username: 'somebody' })
+    server = await testServer()
+    const me = await createUser(server.db, { username: 'me_myself' })
+    await createUser(server.db, { username: 'somebody' })
     expect(await bind(me.token, { username: 'somebody' })).toMatchObject({
       status: 40300,
       message: '推送绑定的用户与当前登录用户不一致',
     })
-    expect(bindings()).toEqual([])
+    expect(await bindings()).toEqual([])
   })
 
   it.each([
     ['no token', undefined, 40101],
     ['a missing client id', { clientId: '' }, 40000],
   ])('refuses %s', async (_case, change, status) => {
-    server = testServer()
-    const me = createUser(server.db, { username: 'me_myself' })
+    server = await testServer()
+    const me = await createUser(server.db, { username: 'me_myself' })
     const reply = await call(server, 'POST', '/push/bind', {
       ...(change === undefined ? {} : { token: me.token }),
       body: { clientId: 'cid-1', appid: 'app-1', appkey: 'key-1', username: 'me_myself', ...change },
     })
     expect(reply.status).toBe(status)
-    expect(bindings()).toEqual([])
+    expect(await bindings()).toEqual([])
   })
 })

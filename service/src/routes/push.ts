@@ -14,14 +14,6 @@ type BindBody = EnvelopeFields & { clientId: string; appid: string; appkey: stri
 const value = { type: 'string', minLength: 1, maxLength: 256 } as const
 
 export async function pushRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  const upsert = db.prepare(
-    `INSERT INTO push_bindings (user_id, client_id, app_id, app_key, username, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (client_id) DO UPDATE SET
-       user_id = excluded.user_id, app_id = excluded.app_id, app_key = excluded.app_key,
-       username = excluded.username, updated_at = excluded.updated_at`,
-  )
-
   app.post<{ Body: BindBody }>(
     '/push/bind',
     {
@@ -35,13 +27,32 @@ export async function pushRoutes(app: FastifyInstance, { db, now }: ServiceConte
       },
     },
     async (request) => {
-      const user = findUserById(db, signedInUser(request))
+      const user = await findUserById(db, signedInUser(request))
       if (!user) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
       const { clientId, appid, appkey, username } = request.body
       // The binding belongs to the token's user; a name that is not theirs is refused, never used.
       if (username.toLowerCase() !== user.username.toLowerCase())
         throw refuse(STATUS.FORBIDDEN, MESSAGE_OTHER_USER)
-      upsert.run(user.id, clientId, appid, appkey, user.username, now())
+      await db
+        .insertInto('push_bindings')
+        .values({
+          user_id: user.id,
+          client_id: clientId,
+          app_id: appid,
+          app_key: appkey,
+          username: user.username,
+          updated_at: now(),
+        })
+        .onConflict((oc) =>
+          oc.column('client_id').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            app_id: eb.ref('excluded.app_id'),
+            app_key: eb.ref('excluded.app_key'),
+            username: eb.ref('excluded.username'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute()
       return ok(null)
     },
   )

@@ -23,12 +23,13 @@ const RECORD = {
   name: '王女士',
 }
 
-const stored = () => server.db.prepare('SELECT record FROM questionnaires').pluck().all()
+const stored = async () =>
+  (await server.db.selectFrom('questionnaires').select('record').execute()).map((row) => row.record)
 
 describe('the questionnaire', () => {
   it('is null at first, then comes back exactly as sent; a later one replaces it', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     expect(await call(server, 'GET', '/questionnaire/mine', { token: me.token })).toMatchObject({
       status: 200,
       data: null,
@@ -50,7 +51,7 @@ describe('the questionnaire', () => {
       name: null,
       countPerDay: '',
     })
-    expect(stored()).toHaveLength(1)
+    expect(await stored()).toHaveLength(1)
   })
 
   it.each([
@@ -71,19 +72,19 @@ describe('the questionnaire', () => {
     ['a choice that is a record', { sex: { value: '1' } }, '性别填写有误'],
     ['an unknown field', { age: 30 }, '请求参数有误：age'],
   ])('refuses %s and stores nothing', async (_case, change, message) => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     const reply = await call(server, 'POST', '/questionnaire', {
       token: me.token,
       body: { ...RECORD, ...change },
     })
     expect(reply).toMatchObject({ status: 40000, message })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it('accepts a medical history of exactly 100 characters, and no number or name without telephone help', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     const body = {
       ...RECORD,
       medicalHistory: '病'.repeat(100),

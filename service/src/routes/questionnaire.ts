@@ -95,18 +95,16 @@ export function readQuestionnaire(body: Partial<Record<Field, unknown>>): Questi
 }
 
 export async function questionnaireRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  const find = db.prepare<[number], string>('SELECT record FROM questionnaires WHERE user_id = ?').pluck()
-  const save = db.prepare(
-    `INSERT INTO questionnaires (user_id, record, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
-  )
-
   app.get<{ Querystring: EnvelopeFields }>(
     '/questionnaire/mine',
     { schema: { querystring: fields() } },
     async (request) => {
-      const stored = find.get(signedInUser(request))
-      return ok(stored === undefined ? null : (JSON.parse(stored) as QuestionnaireRecord))
+      const stored = await db
+        .selectFrom('questionnaires')
+        .select('record')
+        .where('user_id', '=', signedInUser(request))
+        .executeTakeFirst()
+      return ok(stored === undefined ? null : (JSON.parse(stored.record) as QuestionnaireRecord))
     },
   )
 
@@ -116,7 +114,16 @@ export async function questionnaireRoutes(app: FastifyInstance, { db, now }: Ser
     async (request) => {
       const userId = signedInUser(request)
       const record = readQuestionnaire(request.body ?? {})
-      save.run(userId, JSON.stringify(record), now())
+      await db
+        .insertInto('questionnaires')
+        .values({ user_id: userId, record: JSON.stringify(record), updated_at: now() })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            record: eb.ref('excluded.record'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute()
       return ok(null)
     },
   )

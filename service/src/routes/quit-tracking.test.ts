@@ -2,7 +2,13 @@
 // and account cancellation taking them all.
 import { afterEach, describe, expect, it } from 'vitest'
 import { call } from '../test-support/api.js'
-import { createUser, testServer, type CreatedUser, type TestServer } from '../test-support/index.js'
+import {
+  createUser,
+  testServer,
+  type CreatedUser,
+  type TestServer,
+  countRows,
+} from '../test-support/index.js'
 
 let server: TestServer
 afterEach(() => server.close())
@@ -14,7 +20,7 @@ const TABLES = [
   'plans',
   'questionnaires',
   'nicotine_tests',
-]
+] as const
 
 const PROFILE = { smokeNumber: '20', smokePrice: '25', smokeAge: '10' }
 const QUESTIONNAIRE = {
@@ -50,19 +56,18 @@ async function fillEverything(user: CreatedUser) {
   await ok(user, 'GET', '/smoke/stat')
 }
 
-const rowsOf = (userId: number) =>
+const rowsOf = async (userId: number) =>
   Object.fromEntries(
-    TABLES.map((table) => [
-      table,
-      server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId),
-    ]),
+    await Promise.all(
+      TABLES.map(async (table) => [table, await countRows(server.db, table, { user_id: userId })] as const),
+    ),
   )
 
 describe('GET /api/guidance/check-tips', () => {
   it('marks each of profile, questionnaire and plan once the user has saved it', async () => {
-    server = testServer()
-    const me = createUser(server.db)
-    const other = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
+    const other = await createUser(server.db)
     await fillEverything(other)
     const tips = () => ok(me, 'GET', '/guidance/check-tips')
     expect(await tips()).toEqual({ smokeInfo: 0, questionnaire: 0, plan: 0 })
@@ -77,9 +82,9 @@ describe('GET /api/guidance/check-tips', () => {
 
 describe('each user’s records', () => {
   it('are seen by nobody else', async () => {
-    server = testServer()
-    const owner = createUser(server.db)
-    const stranger = createUser(server.db)
+    server = await testServer()
+    const owner = await createUser(server.db)
+    const stranger = await createUser(server.db)
     await fillEverything(owner)
     for (const path of ['/smoke/info/mine', '/plan/mine', '/questionnaire/mine', '/nicotine/score'])
       expect(await ok(stranger, 'GET', path)).toBeNull()
@@ -93,16 +98,16 @@ describe('each user’s records', () => {
   })
 
   it('go with the account when it is cancelled', async () => {
-    server = testServer()
-    const leaving = createUser(server.db)
-    const staying = createUser(server.db)
+    server = await testServer()
+    const leaving = await createUser(server.db)
+    const staying = await createUser(server.db)
     await fillEverything(leaving)
     await fillEverything(staying)
     const full = Object.fromEntries(TABLES.map((table) => [table, 1]))
-    expect(rowsOf(leaving.user.id)).toEqual(full)
+    expect(await rowsOf(leaving.user.id)).toEqual(full)
     // Without a mobile number the account goes at once.
     expect(await ok(leaving, 'POST', '/auth/cancel')).toBe('cancelled')
-    expect(rowsOf(leaving.user.id)).toEqual(Object.fromEntries(TABLES.map((table) => [table, 0])))
-    expect(rowsOf(staying.user.id)).toEqual(full)
+    expect(await rowsOf(leaving.user.id)).toEqual(Object.fromEntries(TABLES.map((table) => [table, 0])))
+    expect(await rowsOf(staying.user.id)).toEqual(full)
   })
 })

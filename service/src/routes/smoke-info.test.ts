@@ -9,12 +9,12 @@ afterEach(() => server.close())
 const mine = async (token: string) =>
   (await call<SmokeInfoRecord | null>(server, 'GET', '/smoke/info/mine', { token })).data
 const rows = () =>
-  server.db.prepare('SELECT user_id, smoke_number, smoke_price, smoke_age FROM smoke_info').all()
+  server.db.selectFrom('smoke_info').select(['user_id', 'smoke_number', 'smoke_price', 'smoke_age']).execute()
 
 describe('the smoking profile', () => {
   it('is null at first; POST creates it from typed texts, PUT with its id changes it', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     expect(await call(server, 'GET', '/smoke/info/mine', { token: me.token })).toMatchObject({
       status: 200,
       data: null,
@@ -38,8 +38,8 @@ describe('the smoking profile', () => {
   })
 
   it('saves a second POST into the one profile the user has (the app posts when loading failed)', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     await call(server, 'POST', '/smoke/info', {
       token: me.token,
       body: { smokeNumber: 8, smokePrice: 15, smokeAge: 3 },
@@ -50,7 +50,7 @@ describe('the smoking profile', () => {
       body: { id: 0, smokeNumber: 10, smokePrice: 15, smokeAge: 3 },
     })
     expect(await mine(me.token)).toEqual({ id, smokeNumber: 10, smokePrice: 15, smokeAge: 3 })
-    expect(rows()).toHaveLength(1)
+    expect(await rows()).toHaveLength(1)
   })
 
   it.each([
@@ -58,9 +58,9 @@ describe('the smoking profile', () => {
     ['POST', 'another user’s id'],
     ['PUT', 'an unknown id'],
   ])('refuses %s with %s and changes nothing', async (method, what) => {
-    server = testServer()
-    const me = createUser(server.db)
-    const other = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
+    const other = await createUser(server.db)
     await call(server, 'POST', '/smoke/info', {
       token: me.token,
       body: { smokeNumber: 8, smokePrice: 15, smokeAge: 3 },
@@ -70,14 +70,14 @@ describe('the smoking profile', () => {
       body: { smokeNumber: 30, smokePrice: 40, smokeAge: 20 },
     })
     const theirs = (await mine(other.token))!.id
-    const before = rows()
+    const before = await rows()
     const id = what === 'an unknown id' ? theirs + 100 : theirs
     const reply = await call(server, method as 'PUT' | 'POST', '/smoke/info', {
       token: me.token,
       body: { id, smokeNumber: 1, smokePrice: 1, smokeAge: 1 },
     })
     expect(reply).toMatchObject({ status: 40400, message: '吸烟信息不存在' })
-    expect(rows()).toEqual(before)
+    expect(await rows()).toEqual(before)
   })
 
   it.each([
@@ -97,14 +97,14 @@ describe('the smoking profile', () => {
     [{ id: 'abc' }, '吸烟信息编号有误'],
     [{ userId: 2 }, '请求参数有误：userId'],
   ])('refuses %o and stores nothing', async (change, message) => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     const body = { id: null, smokeNumber: '8', smokePrice: '15', smokeAge: '3', ...change }
     expect(await call(server, 'POST', '/smoke/info', { token: me.token, body })).toMatchObject({
       status: 40000,
       message,
     })
-    expect(rows()).toEqual([])
+    expect(await rows()).toEqual([])
   })
 
   it.each([
@@ -121,15 +121,15 @@ describe('the smoking profile', () => {
       { smokeNumber: 20, smokePrice: 0.1, smokeAge: 1 },
     ],
   ])('accepts the bounds %o', async (body, stored) => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     expect((await call(server, 'POST', '/smoke/info', { token: me.token, body })).status).toBe(200)
     expect(await mine(me.token)).toMatchObject(stored)
   })
 
   it('refuses PUT without an id', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     const reply = await call(server, 'PUT', '/smoke/info', {
       token: me.token,
       body: { smokeNumber: 1, smokePrice: 1, smokeAge: 1 },

@@ -92,22 +92,11 @@ function readId(value: unknown): number | null {
 }
 
 export async function smokeInfoRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  const upsert = db.prepare(
-    `INSERT INTO smoke_info (user_id, smoke_number, smoke_price, smoke_age, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET
-       smoke_number = excluded.smoke_number, smoke_price = excluded.smoke_price,
-       smoke_age = excluded.smoke_age, updated_at = excluded.updated_at`,
-  )
-  const update = db.prepare(
-    `UPDATE smoke_info SET smoke_number = ?, smoke_price = ?, smoke_age = ?, updated_at = ?
-     WHERE id = ? AND user_id = ?`,
-  )
-
   app.get<{ Querystring: EnvelopeFields }>(
     '/smoke/info/mine',
     { schema: { querystring: fields(), response: replySchema(smokeInfoSchema) } },
     async (request) => {
-      const row = findSmokeInfo(db, signedInUser(request))
+      const row = await findSmokeInfo(db, signedInUser(request))
       return ok(row ? toSmokeInfoRecord(row) : null)
     },
   )
@@ -121,9 +110,19 @@ export async function smokeInfoRoutes(app: FastifyInstance, { db, now }: Service
       const values = readValues(body)
       const id = readId(body.id)
       // An id, when sent, must be the user's own profile: never someone else's.
-      if (id !== null && findSmokeInfo(db, userId)?.id !== id)
+      if (id !== null && (await findSmokeInfo(db, userId))?.id !== id)
         throw refuse(STATUS.NOT_FOUND, MESSAGES_SMOKE_INFO.notFound)
-      upsert.run(userId, values.smokeNumber, values.smokePrice, values.smokeAge, now())
+      const columns = {
+        smoke_number: values.smokeNumber,
+        smoke_price: values.smokePrice,
+        smoke_age: values.smokeAge,
+        updated_at: now(),
+      }
+      await db
+        .insertInto('smoke_info')
+        .values({ user_id: userId, ...columns })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(columns))
+        .execute()
       return ok(null)
     },
   )
@@ -138,15 +137,18 @@ export async function smokeInfoRoutes(app: FastifyInstance, { db, now }: Service
       const id = readId(body.id)
       if (id === null) throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE_INFO.badId)
       // Another user's id changes nothing and answers as an unknown one does.
-      const changed = update.run(
-        values.smokeNumber,
-        values.smokePrice,
-        values.smokeAge,
-        now(),
-        id,
-        userId,
-      ).changes
-      if (changed === 0) throw refuse(STATUS.NOT_FOUND, MESSAGES_SMOKE_INFO.notFound)
+      const changed = await db
+        .updateTable('smoke_info')
+        .set({
+          smoke_number: values.smokeNumber,
+          smoke_price: values.smokePrice,
+          smoke_age: values.smokeAge,
+          updated_at: now(),
+        })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (changed.numUpdatedRows === 0n) throw refuse(STATUS.NOT_FOUND, MESSAGES_SMOKE_INFO.notFound)
       return ok(null)
     },
   )

@@ -29,12 +29,16 @@ const stat = async (token: string) => {
 }
 
 const records = () =>
-  server.db.prepare('SELECT user_id, smoked_at, number, reason, strategy FROM smoke_records').all()
+  server.db
+    .selectFrom('smoke_records')
+    .select(['user_id', 'smoked_at', 'number', 'reason', 'strategy'])
+    .orderBy('id')
+    .execute()
 
 describe('POST /api/smoke/record', () => {
   it('stores the cigarettes at the service clock, as a number or its text', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     server.clock.time = Date.parse('2024-12-23T04:00:00Z')
     for (const number of [1, '1', 20]) {
       expect(
@@ -48,7 +52,7 @@ describe('POST /api/smoke/record', () => {
       body: { number: 2, reason: '饭后', strategy: '嚼口香糖' },
     })
     const at = Date.parse('2024-12-23T04:00:00Z')
-    expect(records()).toEqual([
+    expect(await records()).toEqual([
       { user_id: me.user.id, smoked_at: at, number: 1, reason: '', strategy: '' },
       { user_id: me.user.id, smoked_at: at, number: 1, reason: '', strategy: '' },
       { user_id: me.user.id, smoked_at: at, number: 20, reason: '', strategy: '' },
@@ -76,18 +80,18 @@ describe('POST /api/smoke/record', () => {
     ['a strategy that is no text', { number: 1, strategy: 5 }, '吸烟原因和应对方法不能超过200个字'],
     ['an unknown field', { number: 1, smokedAt: 0 }, '请求参数有误：smokedAt'],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     expect(await call(server, 'POST', '/smoke/record', { token: me.token, body })).toMatchObject({
       status: 40000,
       message,
     })
-    expect(records()).toEqual([])
+    expect(await records()).toEqual([])
   })
 
   it('accepts a reason of exactly 200 characters', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     const reply = await call(server, 'POST', '/smoke/record', {
       token: me.token,
       body: { number: 1, reason: '烦'.repeat(200) },
@@ -96,7 +100,7 @@ describe('POST /api/smoke/record', () => {
   })
 
   it('needs a signed-in user', async () => {
-    server = testServer()
+    server = await testServer()
     expect((await call(server, 'POST', '/smoke/record', { body: { number: 1 } })).status).toBe(40101)
     expect((await call(server, 'GET', '/smoke/stat')).status).toBe(40101)
   })
@@ -119,9 +123,9 @@ describe('GET /api/smoke/stat: the charts and today', () => {
     ['Asia/Shanghai', [0, 0, 0, 0, 1, 5, 4], [0, 0, 0, 4, 6, 4], 4],
     ['UTC', [0, 0, 0, 0, 3, 7, 0], [0, 0, 0, 4, 10, 0], 0],
   ])('counts by the days and ISO weeks of %s', async (zone, dayData, weekData, today) => {
-    server = testServer({ env: { TIME_ZONE: zone } })
-    const me = createUser(server.db)
-    const other = createUser(server.db)
+    server = await testServer({ env: { TIME_ZONE: zone } })
+    const me = await createUser(server.db)
+    const other = await createUser(server.db)
     for (const [time, number] of FIXTURE) await smokeAt(me.token, time, number)
     // Someone else's cigarette today counts for them only.
     await smokeAt(other.token, '2024-12-23T03:00:00Z', 7)
@@ -142,8 +146,8 @@ describe('GET /api/smoke/stat: the charts and today', () => {
   })
 
   it('starts a new day at midnight in Shanghai', async () => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     await smokeAt(me.token, '2024-12-23T15:59:00Z', 2) // 23:59 on the 23rd
     server.clock.time = Date.parse('2024-12-23T15:59:59Z')
     expect((await stat(me.token)).smokeStat.todaySmoke).toBe(2)
@@ -159,8 +163,8 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
   const T0 = Date.parse('2024-06-01T00:00:00Z')
 
   it('sums what the closed runs avoided, from the first run start, never below 0 per run', async () => {
-    server = testServer()
-    const me = createUser(server.db, { createdAt: T0 })
+    server = await testServer()
+    const me = await createUser(server.db, { createdAt: T0 })
     server.clock.time = T0
     // 24 a day: one cigarette an hour.
     await post(me.token, '/smoke/info', { smokeNumber: '24', smokePrice: '20', smokeAge: '10' })
@@ -205,7 +209,7 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
     expect(after.smokeStat.totalSmokeReduce).toBeCloseTo(54 + 22, 9)
     expect(after.smokeStat.latestSmokeTime).toBe(new Date(T0 + 41.5 * HOUR).toISOString())
     // The running sum agrees with a full pass over the records.
-    server.db.prepare('DELETE FROM smoke_run_totals').run()
+    await server.db.deleteFrom('smoke_run_totals').execute()
     expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(76, 9)
   })
 
@@ -217,9 +221,9 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
     (Math.max(0, now - Date.parse(smokeStat.latestSmokeTime)) * smokeStat.smokePerDay) / DAY
 
   it('starts the current run at a plan day later than the latest record, and counts the runs before it', async () => {
-    server = testServer()
+    server = await testServer()
     const now = T0 + 40 * DAY
-    const me = createUser(server.db, { createdAt: T0 })
+    const me = await createUser(server.db, { createdAt: T0 })
     server.clock.time = T0
     await post(me.token, '/smoke/info', { smokeNumber: '20', smokePrice: '20', smokeAge: '10' })
     await smokeAt(me.token, now - 30 * DAY, 1)
@@ -234,8 +238,8 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
   })
 
   it('keeps "累计" when a plan is saved with today, and follows every later change of the plan', async () => {
-    server = testServer()
-    const me = createUser(server.db, { createdAt: T0 })
+    server = await testServer()
+    const me = await createUser(server.db, { createdAt: T0 })
     server.clock.time = T0
     await post(me.token, '/smoke/info', { smokeNumber: '24', smokePrice: '20', smokeAge: '10' })
     await smokeAt(me.token, T0 + 20 * HOUR, 2)
@@ -260,7 +264,7 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
     expect(split.smokeStat.latestSmokeTime).toBe(new Date(T0 + 60 * HOUR).toISOString())
     expect(split.smokeStat.totalSmokeReduce).toBeCloseTo(18 + 20 + 9 + 7, 9)
     // The kept sum agrees with a full pass over the records.
-    server.db.prepare('DELETE FROM smoke_run_totals').run()
+    await server.db.deleteFrom('smoke_run_totals').execute()
     expect((await stat(me.token)).smokeStat.totalSmokeReduce).toBeCloseTo(54, 9)
 
     // Back to no day: the runs between the records again.
@@ -269,8 +273,8 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
   })
 
   it('avoids nothing without a profile', async () => {
-    server = testServer()
-    const me = createUser(server.db, { createdAt: T0 })
+    server = await testServer()
+    const me = await createUser(server.db, { createdAt: T0 })
     await smokeAt(me.token, T0 + 30 * HOUR, 1)
     expect((await stat(me.token)).smokeStat).toMatchObject({
       smokePerDay: 0,
@@ -295,8 +299,8 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
       T0 + 3 * HOUR,
     ],
   ])('starts the current run at %s', async (_case, planLastTime, smoked, expected) => {
-    server = testServer()
-    const me = createUser(server.db, { createdAt: T0 })
+    server = await testServer()
+    const me = await createUser(server.db, { createdAt: T0 })
     server.clock.time = T0
     if (planLastTime !== undefined) await post(me.token, '/plan', { type: '1', lastTime: planLastTime })
     for (const time of smoked) await smokeAt(me.token, time)
@@ -311,8 +315,8 @@ describe('GET /api/smoke/stat: the smoke-free runs', () => {
     ['a daily limit of 0', { type: '2', dayLimit: '0' }, 0],
     ['a fixed interval', { type: '3', timeInterval: '30' }, null],
   ])('answers the day limit of %s', async (_case, plan, dayLimit) => {
-    server = testServer()
-    const me = createUser(server.db)
+    server = await testServer()
+    const me = await createUser(server.db)
     if (plan) await post(me.token, '/plan', { ...plan, lastTime: '1970-01-01T00:00:00.000Z' })
     expect((await stat(me.token)).smokeStat.dayLimit).toBe(dayLimit)
   })

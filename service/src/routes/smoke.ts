@@ -80,7 +80,7 @@ export async function smokeRoutes(
       const number = wholeNumber(body.number, { min: 1, max: 20, message: MESSAGES_SMOKE.number })
       const reason = note(body.reason)
       const strategy = note(body.strategy)
-      stats.record(userId, { at: now(), number, reason, strategy })
+      await stats.record(userId, { at: now(), number, reason, strategy })
       return ok(null)
     },
   )
@@ -88,12 +88,12 @@ export async function smokeRoutes(
   app.get<{ Querystring: EnvelopeFields }>(
     '/smoke/stat',
     { schema: { querystring: fields(), response: replySchema(statSchema) } },
-    async (request) => ok(stats.stat(signedInUser(request), now(), settings.timeZone)),
+    async (request) => ok(await stats.stat(signedInUser(request), now(), settings.timeZone)),
   )
 
   app.get<{ Querystring: EnvelopeFields }>(
     '/smoke/stat/today-smoke',
     { schema: { querystring: fields() } },
-    async (request) => ok(stats.todaySmoke(signedInUser(request), now(), settings.timeZone)),
+    async (request) => ok(await stats.todaySmoke(signedInUser(request), now(), settings.timeZone)),
   )
 }

@@ -13,7 +13,7 @@ export async function userRoutes(app: FastifyInstance, { db }: ServiceContext): 
     '/user',
     { schema: { querystring: fields(), response: replySchema(userRecordSchema) } },
     async (request) => {
-      const row = findUserById(db, signedInUser(request))
+      const row = await findUserById(db, signedInUser(request))
       // The token outlived its user (rows cascade, so only a race): the same answer as a bad token.
       if (!row) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
       return ok(toUserRecord(row))

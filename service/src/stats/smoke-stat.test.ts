@@ -1,22 +1,24 @@
 import { afterEach, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/database.js'
-import { migrate } from '../db/migrations.js'
+import type { Db } from '../db/database.js'
 import { insertUser } from '../db/users.js'
+import { testServer, type TestServer } from '../test-support/index.js'
 import { avoidedInRun, SmokeStats } from './smoke-stat.js'
 
+let server: TestServer
 let db: Db
-afterEach(() => db.close())
+afterEach(() => server.close())
 
 const HOUR = 3_600_000
 const T0 = Date.parse('2024-01-01T00:00:00Z')
 
-function setUp(perDay: number) {
-  db = openDatabase(':memory:')
-  migrate(db)
-  const user = insertUser(db, { username: 'runner', nickname: 'runner', createdAt: T0 })
-  db.prepare(
-    'INSERT INTO smoke_info (user_id, smoke_number, smoke_price, smoke_age, updated_at) VALUES (?, ?, 20, 5, 0)',
-  ).run(user.id, perDay)
+async function setUp(perDay: number) {
+  server = await testServer()
+  db = server.db
+  const user = await insertUser(db, { username: 'runner', nickname: 'runner', createdAt: T0 })
+  await db
+    .insertInto('smoke_info')
+    .values({ user_id: user.id, smoke_number: perDay, smoke_price: 20, smoke_age: 5, updated_at: 0 })
+    .execute()
   return { userId: user.id, stats: new SmokeStats(db) }
 }
 
@@ -53,17 +55,19 @@ it.each([
   ],
 ])(
   'keeps the running sum equal to the sum by definition with %s, also when records come out of order',
-  (_case, dayAt) => {
-    const { userId, stats } = setUp(30)
+  async (_case, dayAt) => {
+    const { userId, stats } = await setUp(30)
     const now = T0 + 400 * HOUR
     // A fixed sequence: mostly forward, some at the same instant, some behind the latest (a clock set back).
     let seed = 7
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647
     const records: { at: number; number: number }[] = []
-    const savePlan = db.prepare(
-      `INSERT INTO plans (user_id, type, last_time, created_at, updated_at) VALUES (?, 1, ?, 0, 0)
-     ON CONFLICT (user_id) DO UPDATE SET last_time = excluded.last_time`,
-    )
+    const savePlan = (userId: number, lastTime: number) =>
+      db
+        .insertInto('plans')
+        .values({ user_id: userId, type: 1, last_time: lastTime, created_at: 0, updated_at: 0 })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_time: lastTime }))
+        .execute()
     let day: number | null = null
     let clock = T0
     for (let i = 0; i < 120; i += 1) {
@@ -72,26 +76,29 @@ it.each([
       else if (step > 0.2) clock += Math.floor(random() * 6 * HOUR)
       const record = { at: clock, number: 1 + Math.floor(random() * 4) }
       records.push(record)
-      stats.record(userId, { ...record, reason: '', strategy: '' })
+      await stats.record(userId, { ...record, reason: '', strategy: '' })
       if (i % 10 === 5) {
         day = dayAt(i, clock)
-        if (day !== null) savePlan.run(userId, day)
+        if (day !== null) await savePlan(userId, day)
       }
       // Read after every few records so that the sum is extended, not only recomputed.
       if (i % 3 === 0 || i === 119) {
         const expected = byDefinition(records, T0, 30, day)
-        expect(stats.stat(userId, now, 'Asia/Shanghai').smokeStat.totalSmokeReduce).toBeCloseTo(expected, 6)
+        expect((await stats.stat(userId, now, 'Asia/Shanghai')).smokeStat.totalSmokeReduce).toBeCloseTo(
+          expected,
+          6,
+        )
       }
     }
     expect(byDefinition(records, T0, 30, day)).toBeGreaterThan(0)
   },
 )
 
-it('recomputes the sum when the rate changes', () => {
-  const { userId, stats } = setUp(24)
-  stats.record(userId, { at: T0 + 10 * HOUR, number: 2, reason: '', strategy: '' })
+it('recomputes the sum when the rate changes', async () => {
+  const { userId, stats } = await setUp(24)
+  await stats.record(userId, { at: T0 + 10 * HOUR, number: 2, reason: '', strategy: '' })
   const now = T0 + 20 * HOUR
-  expect(stats.stat(userId, now, 'UTC').smokeStat.totalSmokeReduce).toBe(8)
-  db.prepare('UPDATE smoke_info SET smoke_number = 12').run()
-  expect(stats.stat(userId, now, 'UTC').smokeStat.totalSmokeReduce).toBe(3)
+  expect((await stats.stat(userId, now, 'UTC')).smokeStat.totalSmokeReduce).toBe(8)
+  await db.updateTable('smoke_info').set({ smoke_number: 12 }).execute()
+  expect((await stats.stat(userId, now, 'UTC')).smokeStat.totalSmokeReduce).toBe(3)
 })

@@ -1,13 +1,15 @@
 // The home statistics of GET /api/smoke/stat. docs/statistics.md explains every figure.
 //
 // The charts sum the last six weeks only, through the index smoke_records (user_id, smoked_at,
-// number); the sum of the runs the records close is kept up to date as records arrive
-// (smoke_run_totals) and the plan's day is added to it by two lookups, so years of records cost a
-// request no more than a few.
+// number), grouped by the service's days in one query; the sum of the runs the records close is kept
+// up to date as records arrive (smoke_run_totals) and the plan's day is added to it by two lookups,
+// so years of records cost a request no more than a few.
+import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
-import type { PlanRow, SmokeInfoRow } from '../db/quit.js'
+import { localDay, lockKeys } from '../db/dialect.js'
+import type { PlanRow } from '../db/quit.js'
 import { timeText } from '../envelope.js'
-import { chartBuckets, type Bucket } from './calendar.js'
+import { addDays, chartBuckets, localDate, type Bucket, type LocalDate } from './calendar.js'
 
 export interface SmokeStatRecord {
   /** ISO 8601 (UTC): the start of the current smoke-free run. */
@@ -88,18 +90,23 @@ export function avoidedInRun(
   return Math.max(0, ((at - Math.max(previous ?? start, start)) * perDay) / DAY_MS - number)
 }
 
-interface RunTotalRow {
-  per_day: number
-  start: number
-  last_at: number | null
-  total: number
-}
-
 export interface NewSmokeRecord {
   at: number
   number: number
   reason: string
   strategy: string
+}
+
+const dayKey = (date: LocalDate) =>
+  `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`
+
+/** The sum of the days of a bucket (a day or an ISO week) from the sums per local day. */
+function bucketSum(bucket: Bucket, byDay: ReadonlyMap<string, number>, timeZone: string): number {
+  const days = Math.round((bucket.to - bucket.from) / DAY_MS)
+  const first = localDate(bucket.from, timeZone)
+  let sum = 0
+  for (let i = 0; i < days; i += 1) sum += byDay.get(dayKey(addDays(first, i))) ?? 0
+  return sum
 }
 
 /**
@@ -108,103 +115,112 @@ export interface NewSmokeRecord {
  * every record: one pass over years of records costs tens of milliseconds.
  */
 export class SmokeStats {
-  private readonly insert
-  private readonly sumBetween
-  private readonly latestRecord
-  private readonly latestUpTo
-  private readonly firstAfter
-  private readonly closedRuns
-  private readonly runTotal
-  private readonly saveRunTotal
-  private readonly addToRunTotal
-  private readonly dropRunTotal
-  private readonly account
-  private readonly plan
-  private readonly profile
-  private readonly recordInTransaction
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      'INSERT INTO smoke_records (user_id, smoked_at, number, reason, strategy) VALUES (?, ?, ?, ?, ?)',
-    )
-    this.sumBetween = db
-      .prepare<[number, number, number], number>(
-        'SELECT COALESCE(SUM(number), 0) FROM smoke_records WHERE user_id = ? AND smoked_at >= ? AND smoked_at < ?',
-      )
-      .pluck()
-    this.latestRecord = db
-      .prepare<[number], number | null>('SELECT MAX(smoked_at) FROM smoke_records WHERE user_id = ?')
-      .pluck()
-    this.latestUpTo = db
-      .prepare<[number, number], number | null>(
-        'SELECT MAX(smoked_at) FROM smoke_records WHERE user_id = ? AND smoked_at <= ?',
-      )
-      .pluck()
-    // The first record after a time in the order of closedRuns' LAG.
-    this.firstAfter = db.prepare<[number, number], { smoked_at: number; number: number }>(
-      `SELECT smoked_at, number FROM smoke_records WHERE user_id = ? AND smoked_at > ?
-       ORDER BY smoked_at, number, id LIMIT 1`,
-    )
-    // avoidedInRun over every record in time order, in one pass of the index.
-    this.closedRuns = db
-      .prepare<{ userId: number; start: number; perDay: number }, number>(
-        `SELECT COALESCE(SUM(MAX(0.0,
-                  (smoked_at - MAX(COALESCE(previous, :start), :start)) * :perDay / 86400000.0 - number)), 0.0)
-         FROM (SELECT smoked_at, number,
-                      LAG(smoked_at) OVER (ORDER BY smoked_at, number, id) AS previous
-               FROM smoke_records WHERE user_id = :userId)`,
-      )
-      .pluck()
-    this.runTotal = db.prepare<[number], RunTotalRow>(
-      'SELECT per_day, start, last_at, total FROM smoke_run_totals WHERE user_id = ?',
-    )
-    this.saveRunTotal = db.prepare(
-      `INSERT INTO smoke_run_totals (user_id, per_day, start, last_at, total) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET
-         per_day = excluded.per_day, start = excluded.start, last_at = excluded.last_at, total = excluded.total`,
-    )
-    this.addToRunTotal = db.prepare(
-      'UPDATE smoke_run_totals SET total = total + ?, last_at = ? WHERE user_id = ?',
-    )
-    this.dropRunTotal = db.prepare('DELETE FROM smoke_run_totals WHERE user_id = ?')
-    this.account = db.prepare<[number], number>('SELECT created_at FROM users WHERE id = ?').pluck()
-    this.plan = db.prepare<[number], PlanFields>(
-      'SELECT type, day_limit, last_time FROM plans WHERE user_id = ?',
-    )
-    this.profile = db.prepare<[number], Pick<SmokeInfoRow, 'smoke_number' | 'smoke_price'>>(
-      'SELECT smoke_number, smoke_price FROM smoke_info WHERE user_id = ?',
-    )
-    this.recordInTransaction = db.transaction((userId: number, record: NewSmokeRecord) => {
-      const previous = this.latestRecord.get(userId) ?? null
-      this.insert.run(userId, record.at, record.number, record.reason, record.strategy)
-      const kept = this.runTotal.get(userId)
+  private async latestRecord(db: Db, userId: number): Promise<number | null> {
+    const row = await db
+      .selectFrom('smoke_records')
+      .select((eb) => eb.fn.max('smoked_at').as('latest'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row?.latest ?? null
+  }
+
+  /** avoidedInRun over every record in time order, in one pass of the index. */
+  private async closedRuns(userId: number, start: number, perDay: number): Promise<number> {
+    const { rows } = await sql<{ total: number | null }>`
+      SELECT SUM(CASE WHEN avoided > 0 THEN avoided ELSE 0 END) AS total
+      FROM (SELECT (smoked_at - CASE WHEN previous > ${start} THEN previous ELSE ${start} END)
+                     * ${perDay} / 86400000.0 - number AS avoided
+            FROM (SELECT smoked_at, number,
+                         LAG(smoked_at) OVER (ORDER BY smoked_at, number, id) AS previous
+                  FROM smoke_records WHERE user_id = ${userId}) AS runs) AS avoided_by_run
+    `.execute(this.db)
+    return Number(rows[0]?.total ?? 0)
+  }
+
+  private async runTotal(db: Db, userId: number) {
+    return db
+      .selectFrom('smoke_run_totals')
+      .select(['per_day', 'start', 'last_at', 'total'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+  }
+
+  /** Stores a cigarette record and brings the running sum up to date, in one transaction. */
+  async record(userId: number, record: NewSmokeRecord): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // One record of the user at a time, whichever instance takes it, so the sum stays in step.
+      await lockKeys(trx, [`smoke-records:${userId}`])
+      const previous = await this.latestRecord(trx, userId)
+      await trx
+        .insertInto('smoke_records')
+        .values({
+          user_id: userId,
+          smoked_at: record.at,
+          number: record.number,
+          reason: record.reason,
+          strategy: record.strategy,
+        })
+        .execute()
+      const kept = await this.runTotal(trx, userId)
       if (!kept) return
       // The sum extends only when the new record comes last and the sum covered up to the one
       // before; otherwise (a clock set back, a sum out of step) it is recomputed when next read.
       if (kept.last_at === previous && (previous === null || record.at > previous)) {
         const avoided = avoidedInRun(record.at, record.number, previous, kept.start, kept.per_day)
-        this.addToRunTotal.run(avoided, record.at, userId)
+        await trx
+          .updateTable('smoke_run_totals')
+          .set((eb) => ({ total: eb('total', '+', avoided), last_at: record.at }))
+          .where('user_id', '=', userId)
+          .execute()
       } else {
-        this.dropRunTotal.run(userId)
+        await trx.deleteFrom('smoke_run_totals').where('user_id', '=', userId).execute()
       }
     })
   }
 
-  /** Stores a cigarette record and brings the running sum up to date, in one transaction. */
-  record(userId: number, record: NewSmokeRecord): void {
-    this.recordInTransaction.immediate(userId, record)
+  private async sum(userId: number, bucket: Bucket): Promise<number> {
+    const row = await this.db
+      .selectFrom('smoke_records')
+      .select((eb) => eb.fn.sum<number>('number').as('total'))
+      .where('user_id', '=', userId)
+      .where('smoked_at', '>=', bucket.from)
+      .where('smoked_at', '<', bucket.to)
+      .executeTakeFirst()
+    return Number(row?.total ?? 0)
   }
 
-  private sum(userId: number, bucket: Bucket): number {
-    return this.sumBetween.get(userId, bucket.from, bucket.to) ?? 0
+  /** The cigarettes of each local day from `from` to `to`, in one grouped pass of the index. */
+  private async sumsByDay(userId: number, from: number, to: number, timeZone: string) {
+    const day = localDay(this.db, sql.ref('smoked_at'), timeZone)
+    const rows = await this.db
+      .selectFrom('smoke_records')
+      .select((eb) => [day.as('day'), eb.fn.sum<number>('number').as('total')])
+      .where('user_id', '=', userId)
+      .where('smoked_at', '>=', from)
+      .where('smoked_at', '<', to)
+      .groupBy(sql.ref('day'))
+      .execute()
+    return new Map(rows.map((row) => [row.day, Number(row.total)]))
   }
 
   /** The sum of the runs the records close: kept while rate, start and latest record are those it was made for. */
-  private recordRunsTotal(userId: number, start: number, perDay: number, latest: number | null): number {
-    const kept = this.runTotal.get(userId)
+  private async recordRunsTotal(
+    userId: number,
+    start: number,
+    perDay: number,
+    latest: number | null,
+  ): Promise<number> {
+    const kept = await this.runTotal(this.db, userId)
     if (kept && kept.per_day === perDay && kept.start === start && kept.last_at === latest) return kept.total
-    const total = this.closedRuns.get({ userId, start, perDay }) ?? 0
-    this.saveRunTotal.run(userId, perDay, start, latest, total)
+    const total = await this.closedRuns(userId, start, perDay)
+    const values = { per_day: perDay, start, last_at: latest, total }
+    await this.db
+      .insertInto('smoke_run_totals')
+      .values({ user_id: userId, ...values })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+      .execute()
     return total
   }
 
@@ -214,9 +230,28 @@ export class SmokeStats {
    * record at the very time of the day comes before it. Two index lookups, so saving or changing a
    * plan never costs a pass over the records.
    */
-  private planDayShare(userId: number, day: number, start: number, perDay: number): number {
-    const before = this.latestUpTo.get(userId, day) ?? null
-    const next = this.firstAfter.get(userId, day)
+  private async planDayShare(userId: number, day: number, start: number, perDay: number): Promise<number> {
+    const db = this.db
+    const [upTo, next] = await Promise.all([
+      db
+        .selectFrom('smoke_records')
+        .select((eb) => eb.fn.max('smoked_at').as('latest'))
+        .where('user_id', '=', userId)
+        .where('smoked_at', '<=', day)
+        .executeTakeFirst(),
+      // The first record after the day in the order of closedRuns' LAG.
+      db
+        .selectFrom('smoke_records')
+        .select(['smoked_at', 'number'])
+        .where('user_id', '=', userId)
+        .where('smoked_at', '>', day)
+        .orderBy('smoked_at')
+        .orderBy('number')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst(),
+    ])
+    const before = upTo?.latest ?? null
     let share = avoidedInRun(day, 0, before, start, perDay)
     if (next)
       share +=
@@ -226,38 +261,51 @@ export class SmokeStats {
   }
 
   /** Cigarettes avoided in every closed run: those the records close, and the plan's day's share. */
-  private closedRunsTotal(
+  private async closedRunsTotal(
     userId: number,
     plan: PlanFields | undefined,
     createdAt: number,
     perDay: number,
     latest: number | null,
-  ): number {
+  ): Promise<number> {
     if (perDay === 0) return 0
     const start = firstRunStart(plan, createdAt)
-    const total = this.recordRunsTotal(userId, start, perDay, latest)
+    const total = await this.recordRunsTotal(userId, start, perDay, latest)
     const day = planDay(plan)
-    return day === null ? total : total + this.planDayShare(userId, day, start, perDay)
+    return day === null ? total : total + (await this.planDayShare(userId, day, start, perDay))
   }
 
   /** Cigarettes recorded today (the service's day in its time zone). */
-  todaySmoke(userId: number, now: number, timeZone: string): number {
+  async todaySmoke(userId: number, now: number, timeZone: string): Promise<number> {
     return this.sum(userId, chartBuckets(now, timeZone).today)
   }
 
-  stat(userId: number, now: number, timeZone: string): SmokeStatReply {
-    const createdAt = this.account.get(userId) ?? now
-    const plan = this.plan.get(userId)
-    const profile = this.profile.get(userId)
+  async stat(userId: number, now: number, timeZone: string): Promise<SmokeStatReply> {
+    const db = this.db
+    const [account, plan, profile, latest] = await Promise.all([
+      db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirst(),
+      db
+        .selectFrom('plans')
+        .select(['type', 'day_limit', 'last_time'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+      db
+        .selectFrom('smoke_info')
+        .select(['smoke_number', 'smoke_price'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+      this.latestRecord(db, userId),
+    ])
+    const createdAt = account?.created_at ?? now
     const perDay = profile?.smoke_number ?? 0
-    const latest = this.latestRecord.get(userId) ?? null
     const { days, weeks } = chartBuckets(now, timeZone)
-    const dayData = days.map((bucket) => this.sum(userId, bucket))
+    const byDay = await this.sumsByDay(userId, weeks[0]!.from, days[days.length - 1]!.to, timeZone)
+    const dayData = days.map((bucket) => bucketSum(bucket, byDay, timeZone))
     return {
       smokeStat: {
         latestSmokeTime: timeText(latestSmokeTime(latest, plan, createdAt)),
         smokePerDay: perDay,
-        totalSmokeReduce: this.closedRunsTotal(userId, plan, createdAt, perDay, latest),
+        totalSmokeReduce: await this.closedRunsTotal(userId, plan, createdAt, perDay, latest),
         smokePrice: profile?.smoke_price ?? 0,
         todaySmoke: dayData[dayData.length - 1] ?? 0,
         dayLimit: dayLimitOf(plan),
@@ -266,7 +314,7 @@ export class SmokeStats {
         dayCategories: days.map((bucket) => bucket.label),
         dayData,
         weekCategories: weeks.map((bucket) => bucket.label),
-        weekData: weeks.map((bucket) => this.sum(userId, bucket)),
+        weekData: weeks.map((bucket) => bucketSum(bucket, byDay, timeZone)),
       },
     }
   }

@@ -23,7 +23,7 @@ export interface Envelope<T = unknown> {
 
 /** A call of /api<path>; answers the envelope and the raw reply. */
 export async function call<T = unknown>(
-  server: TestServer,
+  server: Pick<TestServer, 'app'>,
   method: 'GET' | 'POST' | 'PUT',
   path: string,
   options: CallOptions = {},
@@ -48,13 +48,13 @@ export async function call<T = unknown>(
 }
 
 /** The public key text as the service hands it out (with the extra last character). */
-export async function publicKey(server: TestServer): Promise<string> {
+export async function publicKey(server: Pick<TestServer, 'app'>): Promise<string> {
   return (await call<string>(server, 'GET', '/auth/public-key')).data
 }
 
 /** Asks for a code at the path and answers the code from the outbox. */
 export async function requestCode(
-  server: TestServer,
+  server: Pick<TestServer, 'app' | 'dataDir'>,
   path: string,
   mobile: string,
   options: Omit<CallOptions, 'query' | 'body'> = {},
@@ -66,7 +66,7 @@ export async function requestCode(
 
 /** Registers through the API and answers the new token. */
 export async function register(
-  server: TestServer,
+  server: Pick<TestServer, 'app' | 'dataDir'>,
   user: { username: string; password: string; phone: string },
 ): Promise<string> {
   const code = await requestCode(server, '/auth/register/verification-code', user.phone)

@@ -1,0 +1,161 @@
+// The tables as the data layer sees them: one interface per table, columns as stored. Times are
+// epoch milliseconds (INTEGER in SQLite, BIGINT in PostgreSQL, both read as numbers).
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  id: Generated<number>
+  /** Unique ignoring case (NOCASE in SQLite, a case-insensitive collation in PostgreSQL). */
+  username: string
+  nickname: string
+  sex: Defaulted<0 | 1 | 2>
+  phone: string | null
+  avatar: string | null
+  distributor_id: number | null
+  password_hash: string | null
+  created_at: number
+  wechat_open_id: string | null
+  apple_subject: string | null
+}
+
+export interface TokensTable {
+  /** SHA-256 hex of the raw token; the raw token is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface ConfigTable {
+  code: string
+  val: string
+  name: Defaulted<string>
+  sort_order: Defaulted<number>
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  purpose: string
+  phone: string
+  user_id: number | null
+  code_hash: string
+  tries: Defaulted<number>
+  created_at: number
+  expires_at: number
+}
+
+export interface CodeRequestsTable {
+  id: Generated<number>
+  purpose: string
+  phone: string
+  address: string
+  /** 1: a code was sent; 0: refused before sending. */
+  sent: Defaulted<number>
+  requested_at: number
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>
+  key_hash: string
+  failed_at: number
+}
+
+export interface PushBindingsTable {
+  id: Generated<number>
+  user_id: number
+  client_id: string
+  app_id: string
+  app_key: string
+  username: string
+  updated_at: number
+}
+
+export interface SmokeRecordsTable {
+  id: Generated<number>
+  user_id: number
+  smoked_at: number
+  number: number
+  reason: Defaulted<string>
+  strategy: Defaulted<string>
+}
+
+export interface SmokeRunTotalsTable {
+  user_id: number
+  per_day: number
+  start: number
+  last_at: number | null
+  total: number
+}
+
+export interface SmokeInfoTable {
+  id: Generated<number>
+  user_id: number
+  smoke_number: number
+  smoke_price: number
+  smoke_age: number
+  updated_at: number
+}
+
+export interface PlansTable {
+  id: Generated<number>
+  user_id: number
+  type: 1 | 2 | 3
+  day_limit: number | null
+  day_limit_decrement: Defaulted<number>
+  last_time: number
+  time_interval: number | null
+  time_interval_increment: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface QuestionnairesTable {
+  id: Generated<number>
+  user_id: number
+  record: string
+  updated_at: number
+}
+
+export interface NicotineTestsTable {
+  id: Generated<number>
+  user_id: number
+  answers: string
+  score: number
+  tested_at: number
+}
+
+export interface ServiceKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
+export interface SchemaMigrationsTable {
+  version: number
+  name: string
+  applied_at: number
+}
+
+export interface Tables {
+  users: UsersTable
+  tokens: TokensTable
+  config: ConfigTable
+  verification_codes: VerificationCodesTable
+  code_requests: CodeRequestsTable
+  sign_in_failures: SignInFailuresTable
+  push_bindings: PushBindingsTable
+  smoke_records: SmokeRecordsTable
+  smoke_run_totals: SmokeRunTotalsTable
+  smoke_info: SmokeInfoTable
+  plans: PlansTable
+  questionnaires: QuestionnairesTable
+  nicotine_tests: NicotineTestsTable
+  service_keys: ServiceKeysTable
+  schema_migrations: SchemaMigrationsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUserRow = Insertable<UsersTable>
