@@ -74,4 +74,16 @@ it('turns the demo data off and takes another demo password, never echoing a ref
   expect(() => loadSettings({ DEMO_PASSWORD: 'abc12' }, '/srv')).toThrow(
     /^DEMO_PASSWORD must be 6 to 16 characters long$/,
   )
+
+it('reads DATABASE_URL, and refuses an address that is not PostgreSQL without quoting it', () => {
+  const url = 'postgres://velmora:s3cret@db.internal:5432/velmora'
+  expect(loadSettings({ DATABASE_URL: url }, '/srv').databaseUrl).toBe(url)
+  expect(
+    loadSettings({ DATABASE_URL: 'postgresql:///velmora?host=/run/postgresql' }, '/srv').databaseUrl,
+  ).toBe('postgresql:///velmora?host=/run/postgresql')
+  for (const bad of ['mysql://root:s3cret@db/velmora', 's3cret', 'https://s3cret@db/velmora']) {
+    const run = () => loadSettings({ DATABASE_URL: bad }, '/srv')
+    expect(run).toThrow(/DATABASE_URL must be a PostgreSQL address/)
+    expect(run).not.toThrow(/s3cret/)
+  }
 })

@@ -1,0 +1,179 @@
+// Two instances of the service on one PostgreSQL database, as behind a load balancer: everything
+// one of them knows (codes, failed sign-ins, the key, the records and their running totals) the
+// other knows too. Only in the PostgreSQL run: SQLite is one process's database.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrations } from './db/migrations.js'
+import { call, otherCode, publicKey, register } from './test-support/api.js'
+import {
+  countRows,
+  createUser,
+  encryptPassword,
+  freshTestDatabase,
+  lastCodeFor,
+  prepareDatabase,
+  TEST_DB_KIND,
+  testServer,
+  type TestServer,
+} from './test-support/index.js'
+
+const PHONE = '13800138000'
+
+let first: TestServer | undefined
+let second: TestServer
+afterEach(async () => {
+  await first?.close()
+  first = undefined
+})
+
+/** Two instances on one fresh database: the first made it, the second joins. */
+async function twoInstances(options: Parameters<typeof testServer>[0] = {}) {
+  const made = await testServer(options)
+  first = made
+  second = await made.secondInstance()
+  return [made, second] as const
+}
+
+describe.runIf(TEST_DB_KIND === 'postgres')('two instances on one PostgreSQL database', () => {
+  it('accept through one a code requested through the other, once', async () => {
+    const [a, b] = await twoInstances()
+    await createUser(a.db, { phone: PHONE })
+    const sent = await call(a, 'GET', '/auth/login/verification-code', { query: { mobile: PHONE } })
+    expect(sent.status).toBe(200)
+    const code = lastCodeFor(a.dataDir, PHONE, 'login')
+    // The resend limit holds across instances too.
+    expect((await call(b, 'GET', '/auth/login/verification-code', { query: { mobile: PHONE } })).status).toBe(
+      42900,
+    )
+    const signedIn = await call<string>(b, 'POST', '/auth/mobile-login', {
+      body: { identifier: PHONE, credential: code },
+    })
+    expect(signedIn.status).toBe(200)
+    // The token one issued signs in at the other; the code is spent for both.
+    expect((await call(a, 'GET', '/user', { token: signedIn.data })).status).toBe(200)
+    const again = await call(a, 'POST', '/auth/mobile-login', {
+      body: { identifier: PHONE, credential: code },
+    })
+    expect(again).toMatchObject({ status: 40000, message: '请先获取验证码' })
+  })
+
+  it('count wrong codes through both against the one code', async () => {
+    const [a, b] = await twoInstances()
+    await createUser(a.db, { phone: PHONE })
+    await call(a, 'GET', '/auth/login/verification-code', { query: { mobile: PHONE } })
+    const code = lastCodeFor(a.dataDir, PHONE, 'login')
+    for (let i = 0; i < 5; i += 1) {
+      const through = i % 2 === 0 ? a : b
+      await call(through, 'POST', '/auth/mobile-login', {
+        ip: `10.1.0.${i}`,
+        body: { identifier: PHONE, credential: otherCode(code) },
+      })
+    }
+    const right = await call(b, 'POST', '/auth/mobile-login', {
+      ip: '10.1.1.1',
+      body: { identifier: PHONE, credential: code },
+    })
+    expect(right).toMatchObject({ status: 40000, message: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('lock an account after ten wrong passwords spread over both', async () => {
+    const [a, b] = await twoInstances()
+    await register(a, { username: 'Shared_01', password: 'secret66', phone: PHONE })
+    const attempt = async (through: TestServer, password: string, ip: string) =>
+      call(through, 'POST', '/auth/login', {
+        ip,
+        body: { identifier: 'Shared_01', credential: encryptPassword(await publicKey(through), password) },
+      })
+    for (let i = 0; i < 10; i += 1) {
+      expect((await attempt(i % 2 === 0 ? a : b, 'wrong-pass', `10.2.0.${i}`)).status).toBe(40010)
+    }
+    for (const through of [a, b]) {
+      expect(await attempt(through, 'secret66', '10.2.9.9')).toMatchObject({
+        status: 42900,
+        message: '登录尝试过多，请稍后再试',
+      })
+    }
+  })
+
+  it('try no more than ten guesses sent to both at once', async () => {
+    const [a, b] = await twoInstances()
+    await register(a, { username: 'Shared_02', password: 'secret66', phone: PHONE })
+    const credential = encryptPassword(await publicKey(a), 'wrong-pass')
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        call(i % 2 === 0 ? a : b, 'POST', '/auth/login', {
+          ip: `10.3.0.${i}`,
+          body: { identifier: 'Shared_02', credential },
+        }),
+      ),
+    )
+    const statuses = replies.map((reply) => reply.status).sort()
+    expect(statuses).toEqual([...Array(10).fill(40010), ...Array(14).fill(42900)])
+  })
+
+  it('hand out one key, made by the first to start, so a password encrypted for one signs in at the other', async () => {
+    // No key given: the first instance makes one and keeps it in the database.
+    const [a, b] = await twoInstances({ sharedKey: false })
+    expect(await publicKey(b)).toBe(await publicKey(a))
+    await register(b, { username: 'Shared_03', password: 'secret66', phone: PHONE })
+    const signedIn = await call(a, 'POST', '/auth/login', {
+      body: { identifier: 'shared_03', credential: encryptPassword(await publicKey(b), 'secret66') },
+    })
+    expect(signedIn.status).toBe(200)
+  })
+
+  it("show a cigarette recorded through one in the other's statistics, with the same running totals", async () => {
+    const [a, b] = await twoInstances()
+    const morning = Date.parse('2024-12-23T02:00:00Z') // 10:00 in the service's zone
+    const me = await createUser(a.db, { createdAt: morning - 10 * 86_400_000 })
+    a.clock.time = morning
+    b.clock.time = morning
+    const profile = await call(b, 'POST', '/smoke/info', {
+      token: me.token,
+      body: { smokeNumber: 24, smokePrice: 20, smokeAge: 5 },
+    })
+    expect(profile.status).toBe(200)
+    const stat = (through: TestServer) =>
+      call<{ smokeStat: { todaySmoke: number; totalSmokeReduce: number; latestSmokeTime: string } }>(
+        through,
+        'GET',
+        '/smoke/stat',
+        { token: me.token },
+      )
+    expect((await call(a, 'POST', '/smoke/record', { token: me.token, body: { number: 2 } })).status).toBe(
+      200,
+    )
+    // Read (and the running sum made) through B, then extended by a record through A.
+    const afterOne = (await stat(b)).data.smokeStat
+    expect(afterOne.todaySmoke).toBe(2)
+    // Five hours at 24 a day, one smoked: four avoided in the run this record closes.
+    a.clock.advance(5 * 3_600_000)
+    b.clock.advance(5 * 3_600_000)
+    await call(a, 'POST', '/smoke/record', { token: me.token, body: { number: 1 } })
+    const [viaA, viaB] = [(await stat(a)).data.smokeStat, (await stat(b)).data.smokeStat]
+    expect(viaB).toEqual(viaA)
+    expect(viaB.todaySmoke).toBe(3)
+    expect(viaB.totalSmokeReduce - afterOne.totalSmokeReduce).toBeCloseTo(4, 6)
+    expect(await countRows(b.db, 'smoke_records', { user_id: me.user.id })).toBe(2)
+  })
+
+  it('started at the same moment, migrate and seed once', async () => {
+    const database = await freshTestDatabase()
+    const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'velmora-instances-')))
+    try {
+      // Without the lock, the second CREATE TABLE or the second seed would fail.
+      const [dbA, dbB] = await Promise.all(dirs.map((dir) => prepareDatabase(dir, database.url)))
+      try {
+        expect(await countRows(dbA!, 'schema_migrations')).toBe(migrations.length)
+        expect(await countRows(dbB!, 'config', { code: 'life_coefficient' })).toBe(1)
+      } finally {
+        await Promise.all([dbA!.destroy(), dbB!.destroy()])
+      }
+    } finally {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+      await database.drop()
+    }
+  })
+})
