@@ -57,10 +57,10 @@ async function startService(keyPair: RsaKeyPair, env: Record<string, string>): P
   let app: FastifyInstance | undefined
   const statuses = new Map<string, Map<number, number>>()
   try {
-    migrate(db)
-    seedDemoContent(db)
+    await migrate(db)
+    await seedDemoContent(db)
     const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent', ...env })
-    app = buildServer({ settings, db, logger: false, keyPair })
+    app = await buildServer({ settings, db, logger: false, keyPair })
     app.addHook('onSend', async (request, _reply, payload) => {
       const status = typeof payload === 'string' ? ENVELOPE_STATUS.exec(payload)?.[1] : undefined
       if (status !== undefined) {
@@ -73,7 +73,7 @@ async function startService(keyPair: RsaKeyPair, env: Record<string, string>): P
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {
     await app?.close()
-    db.close()
+    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -84,7 +84,7 @@ async function startService(keyPair: RsaKeyPair, env: Record<string, string>): P
     base: `http://127.0.0.1:${(started.server.address() as AddressInfo).port}/api`,
     async close() {
       await started.close()
-      db.close()
+      await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -152,7 +152,7 @@ async function signIns(keyPair: RsaKeyPair, name: string, env: Record<string, st
   try {
     const passwordHash = await hashPassword(PASSWORD)
     for (let user = 0; user < SIGN_IN_CLIENTS / CLIENTS_PER_USER; user += 1)
-      insertUser(service.db, { username: `bench_user_${user}`, nickname: '压测用户', passwordHash })
+      await insertUser(service.db, { username: `bench_user_${user}`, nickname: '压测用户', passwordHash })
     const credential = encryptPassword(`${keyPair.publicKeyBase64}#`, PASSWORD)
     const config = await (await fetch(`${service.base}/config/all`)).text()
 
@@ -191,7 +191,7 @@ interface FloodFigures {
 async function resetFlood(keyPair: RsaKeyPair): Promise<FloodFigures> {
   const service = await startService(keyPair, {})
   try {
-    insertUser(service.db, { username: 'bench_owner', nickname: '压测用户', phone: PHONE })
+    await insertUser(service.db, { username: 'bench_owner', nickname: '压测用户', phone: PHONE })
     const config = await (await fetch(`${service.base}/config/all`)).text()
     await probe(service.base, config, WARM_UP_S, true)
     const quiet = await probe(service.base, config, DURATION_S)

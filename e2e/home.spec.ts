@@ -90,8 +90,8 @@ test.describe('the home tab', () => {
     seedHistory,
     signIn,
   }) => {
-    const { user, token } = seedUser()
-    seedHistory(user.id, {
+    const { user, token } = await seedUser()
+    await seedHistory(user.id, {
       profile: { smokeNumber: 20, smokePrice: 15, smokeAge: 10 },
       records: [{ at: Date.now() - 12 * DAY, number: 2 }],
     })

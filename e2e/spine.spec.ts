@@ -88,7 +88,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     await page.goto('/')
     for (const tab of ['戒烟', '学习', '发现', '我的']) {
       await page.locator('.tab-bar-item', { hasText: tab }).click()
@@ -105,7 +105,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     // The service is restarting while the page's code is fetched, and back once 重试 is tapped.
     let failing = true
     await page.route(/\/assets\/nicotine-[^/]*\.js$/, (route) => (failing ? route.abort() : route.continue()))
@@ -142,7 +142,7 @@ test.describe('the app shell', () => {
     seedUser,
     signIn,
   }) => {
-    await signIn(seedUser().token)
+    await signIn((await seedUser()).token)
     const errors: string[] = []
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text())

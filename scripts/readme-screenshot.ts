@@ -27,9 +27,9 @@ const started = await startService({
     DEMO_PASSWORD,
   },
   output: { out: (line) => console.log(line), err: (line) => console.error(line) },
-  prepare(db, settings) {
-    migrate(db)
-    if (!seedOnFirstStart(db, settings)) throw new Error('the new database was not seeded')
+  async prepare(db, settings) {
+    await migrate(db)
+    if (!(await seedOnFirstStart(db, settings))) throw new Error('the new database was not seeded')
   },
 })
 if (!started.ok) {

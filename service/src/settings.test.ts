@@ -74,6 +74,7 @@ it('turns the demo data off and takes another demo password, never echoing a ref
   expect(() => loadSettings({ DEMO_PASSWORD: 'abc12' }, '/srv')).toThrow(
     /^DEMO_PASSWORD must be 6 to 16 characters long$/,
   )
+})
 
 it('reads DATABASE_URL, and refuses an address that is not PostgreSQL without quoting it', () => {
   const url = 'postgres://velmora:s3cret@db.internal:5432/velmora'

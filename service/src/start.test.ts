@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { PID_FILE } from './db/database.js'
 import { loadSettings } from './settings.js'
 import { checkAppDir, FAILURE_PREFIX, signInWarnings, StartFailure } from './start.js'
+import { freshTestDatabase, TEST_DB_KIND } from './test-support/index.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
@@ -235,4 +236,45 @@ describe('warnings at start', () => {
       'Velmora service warning: Apple sign-in stays off: APPLE_KEYS_FILE is not set (it needs APPLE_KEYS_FILE, APPLE_CLIENT_ID)',
     ])
   })
+})
+
+describe.runIf(TEST_DB_KIND === 'postgres')('a start on PostgreSQL (DATABASE_URL)', () => {
+  it('serves from the database the address names, and says which', { timeout: 30_000 }, async () => {
+    const database = await freshTestDatabase()
+    const child = serve({ DATA_DIR: fresh('data'), DATABASE_URL: database.url! })
+    try {
+      const address = await listening(child)
+      const reply = await fetch(`${address}/api/config/all?timestamp=1&device=iosapp&ver=1.0.7`)
+      expect(((await reply.json()) as { status: number }).status).toBe(200)
+      const line = /^Velmora service at .*$/m.exec(child.stdout)![0]
+      expect(line).toMatch(/, PostgreSQL 127\.0\.0\.1:\d+\/velmora_\w+\)$/)
+      // The address's password is never printed.
+      expect(child.stdout + child.stderr).not.toContain(new URL(database.url!).password)
+    } finally {
+      child.process.kill('SIGTERM')
+      await child.exited
+      await database.drop()
+    }
+  })
+
+  it(
+    'stops with one line, without the password, when the server cannot be reached',
+    { timeout: 30_000 },
+    async () => {
+      const { port, server } = await takenPort()
+      // A port that speaks no PostgreSQL: closed at once.
+      server.close()
+      const child = serve({
+        DATA_DIR: fresh('data'),
+        DATABASE_URL: `postgres://velmora:pw-s3cret@127.0.0.1:${port}/velmora`,
+      })
+      expect(await child.exited).toBe(1)
+      expect(child.stderr).toMatch(
+        new RegExp(
+          `^${FAILURE_PREFIX}the database of DATABASE_URL cannot be used \\(.*ECONNREFUSED.*\\): 127\\.0\\.0\\.1:${port}/velmora\\n$`,
+        ),
+      )
+      expect(child.stderr).not.toContain('pw-s3cret')
+    },
+  )
 })
