@@ -177,3 +177,37 @@ describe.runIf(TEST_DB_KIND === 'postgres')('two instances on one PostgreSQL dat
     }
   })
 })
+
+describe('behind a load balancer (TRUST_PROXY)', () => {
+  const codeFor = (server: TestServer, i: number, forwardedFor: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/api/auth/register/verification-code?mobile=1390000${String(i).padStart(4, '0')}&timestamp=1&device=iosapp&ver=1.0.7`,
+      remoteAddress: '10.0.0.5',
+      headers: { 'x-forwarded-for': forwardedFor },
+    })
+
+  it.each([
+    ['counts each client by the address the proxy forwards', { TRUST_PROXY: '10.0.0.0/8' }, 200],
+    ['counts each client by the address one trusted hop forwards', { TRUST_PROXY: '1' }, 200],
+    ['without it, counts every client as the proxy', {}, 42900],
+  ])('%s', async (_case, env, otherClient) => {
+    first = await testServer({ env })
+    for (let i = 0; i < 20; i += 1) expect((await codeFor(first, i, '198.51.100.7')).json().status).toBe(200)
+    expect((await codeFor(first, 20, '198.51.100.7')).json().status).toBe(42900)
+    expect((await codeFor(first, 21, '203.0.113.9')).json().status).toBe(otherClient)
+  })
+
+  it('believes no forwarded address from a peer that is not a listed proxy', async () => {
+    first = await testServer({ env: { TRUST_PROXY: '10.0.0.0/8' } })
+    const spoofed = (i: number) =>
+      first!.app.inject({
+        method: 'GET',
+        url: `/api/auth/register/verification-code?mobile=1391000${String(i).padStart(4, '0')}&timestamp=1&device=iosapp&ver=1.0.7`,
+        remoteAddress: '192.0.2.44',
+        headers: { 'x-forwarded-for': `198.51.100.${i}` },
+      })
+    for (let i = 0; i < 20; i += 1) expect((await spoofed(i)).json().status).toBe(200)
+    expect((await spoofed(20)).json().status).toBe(42900)
+  })
+})

@@ -128,6 +128,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer: request.ip is the client X-Forwarded-For names, believed from the
+    // proxies of TRUST_PROXY only. Every per-address limit counts by it.
+    ...trustProxyOption(settings.trustProxy),
     // These replies skip the hooks, so they set the headers themselves.
     frameworkErrors: (error, request, reply) => {
       setSecurityHeaders(request, reply)
@@ -181,6 +184,13 @@ function answerClientError(app: FastifyInstance, error: Error & { code?: string 
   socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'), body]), () =>
     socket.destroy(),
   )
+}
+
+/** Fastify's trustProxy: the listed proxies, or the first `hops` addresses of the chain. */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  if (trust === undefined) return {}
+  if (typeof trust === 'number') return { trustProxy: (_address: string, hop: number) => hop < trust }
+  return { trustProxy: trust }
 }
 
 function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {

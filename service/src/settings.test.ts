@@ -88,3 +88,15 @@ it('reads DATABASE_URL, and refuses an address that is not PostgreSQL without qu
     expect(run).not.toThrow(/s3cret/)
   }
 })
+
+it.each([
+  ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ['fd00::/8', ['fd00::/8']],
+  ['2', 2],
+])('reads TRUST_PROXY %s', (value, trustProxy) => {
+  expect(loadSettings({ TRUST_PROXY: value }, '/srv').trustProxy).toEqual(trustProxy)
+})
+
+it.each(['true', '*', '10.0.0.0/33', 'proxy.internal', '0'])('refuses TRUST_PROXY %s', (value) => {
+  expect(() => loadSettings({ TRUST_PROXY: value }, '/srv')).toThrow(/TRUST_PROXY must be/)
+})

@@ -1,6 +1,7 @@
 // Every deployment setting of the service, read from the environment once at start-up.
 // Unset or empty variables take the safe default; a value that is set but unusable stops the start
 // with a SettingsError naming the variable, never with a half-working service.
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { isTimeZone } from './stats/calendar.js'
 
@@ -43,6 +44,12 @@ export interface Settings {
   rsaPrivateKeyFile?: string
   /** Threads that decrypt passwords (RSA_THREADS), 1 to 256; unset: one per core. */
   rsaThreads?: number
+  /**
+   * The proxies in front of the service (TRUST_PROXY): their addresses or CIDR ranges, or how many
+   * hops of X-Forwarded-For to believe. Unset: the client is the socket's peer, and a forwarded
+   * address is ignored (anyone could write one).
+   */
+  trustProxy?: string[] | number
   /** WeChat sign-in (WECHAT_APP_ID, WECHAT_APP_SECRET, WECHAT_USERINFO_URL): off unless all three are set. */
   wechatAppId?: string
   wechatAppSecret?: string
@@ -138,6 +145,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       )
     }
   }
+  const trustProxy = proxies(text('TRUST_PROXY'))
   // A PEM in one environment line may write its line breaks as "\n".
   const rsaPrivateKey = text('RSA_PRIVATE_KEY')?.replace(/\\n/g, '\n')
 
@@ -155,6 +163,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ...(rsaPrivateKey ? { rsaPrivateKey } : {}),
     ...optional('rsaPrivateKeyFile', path('RSA_PRIVATE_KEY_FILE')),
     ...(text('RSA_THREADS') === undefined ? {} : { rsaThreads: integer('RSA_THREADS', 1, 1, 256) }),
+    ...(trustProxy === undefined ? {} : { trustProxy }),
     ...optional('wechatAppId', text('WECHAT_APP_ID')),
     ...optional('wechatAppSecret', text('WECHAT_APP_SECRET')),
     ...optional('wechatUserInfoUrl', url('WECHAT_USERINFO_URL')),
@@ -168,6 +177,26 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       forced: flag('APP_FORCED_UPDATE', false),
     },
   }
+}
+
+/** TRUST_PROXY: a hop count, or addresses and CIDR ranges separated by commas. */
+function proxies(value: string | undefined): string[] | number | undefined {
+  if (value === undefined) return undefined
+  if (/^\d{1,2}$/.test(value) && Number(value) >= 1) return Number(value)
+  const entries = value.split(',').map((entry) => entry.trim())
+  const valid = entries.every((entry) => {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address ?? '')
+    if (family === 0 || rest.length > 0) return false
+    if (bits === undefined) return true
+    return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+  })
+  if (!valid) {
+    throw new SettingsError(
+      `TRUST_PROXY must be the proxies' addresses or CIDR ranges (10.0.0.0/8,127.0.0.1) or a hop count, got "${value}"`,
+    )
+  }
+  return entries
 }
 
 /** `{ key: value }` when the value is set, `{}` otherwise: unset settings stay absent. */
