@@ -20,7 +20,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', include: ['service/**/*.test.ts'] },
+        // Sign-in tests hash and decrypt dozens of passwords; both runs share the machine's cores.
+        test: { name: 'service', include: ['service/**/*.test.ts'], testTimeout: 15_000 },
       },
       ...(postgres
         ? [
@@ -29,6 +30,7 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 include: ['service/**/*.test.ts'],
+                testTimeout: 15_000,
                 globalSetup: ['service/src/test-support/postgres-setup.ts'],
                 setupFiles: ['service/src/test-support/postgres-worker.ts'],
               },

@@ -1,15 +1,15 @@
 // The home statistics of GET /api/smoke/stat. docs/statistics.md explains every figure.
 //
 // The charts sum the last six weeks only, through the index smoke_records (user_id, smoked_at,
-// number), grouped by the service's days in one query; the sum of the runs the records close is kept
+// number), all buckets in one statement; the sum of the runs the records close is kept
 // up to date as records arrive (smoke_run_totals) and the plan's day is added to it by two lookups,
 // so years of records cost a request no more than a few.
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
-import { localDay, lockKeys } from '../db/dialect.js'
+import { lockKeys } from '../db/dialect.js'
 import type { PlanRow } from '../db/quit.js'
 import { timeText } from '../envelope.js'
-import { addDays, chartBuckets, localDate, type Bucket, type LocalDate } from './calendar.js'
+import { chartBuckets, type Bucket } from './calendar.js'
 
 export interface SmokeStatRecord {
   /** ISO 8601 (UTC): the start of the current smoke-free run. */
@@ -97,18 +97,6 @@ export interface NewSmokeRecord {
   strategy: string
 }
 
-const dayKey = (date: LocalDate) =>
-  `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`
-
-/** The sum of the days of a bucket (a day or an ISO week) from the sums per local day. */
-function bucketSum(bucket: Bucket, byDay: ReadonlyMap<string, number>, timeZone: string): number {
-  const days = Math.round((bucket.to - bucket.from) / DAY_MS)
-  const first = localDate(bucket.from, timeZone)
-  let sum = 0
-  for (let i = 0; i < days; i += 1) sum += byDay.get(dayKey(addDays(first, i))) ?? 0
-  return sum
-}
-
 /**
  * The cigarette records and the statistics over them. Records are written only through `record`,
  * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
@@ -191,18 +179,23 @@ export class SmokeStats {
     return Number(row?.total ?? 0)
   }
 
-  /** The cigarettes of each local day from `from` to `to`, in one grouped pass of the index. */
-  private async sumsByDay(userId: number, from: number, to: number, timeZone: string) {
-    const day = localDay(this.db, sql.ref('smoked_at'), timeZone)
-    const rows = await this.db
-      .selectFrom('smoke_records')
-      .select((eb) => [day.as('day'), eb.fn.sum<number>('number').as('total')])
-      .where('user_id', '=', userId)
-      .where('smoked_at', '>=', from)
-      .where('smoked_at', '<', to)
-      .groupBy(sql.ref('day'))
-      .execute()
-    return new Map(rows.map((row) => [row.day, Number(row.total)]))
+  /**
+   * The cigarettes of each bucket (the service's days and weeks), in one statement: one sum of an
+   * index range per bucket. Faster than grouping the rows by their day in both databases, and one
+   * round trip to PostgreSQL.
+   */
+  private async sums(userId: number, buckets: readonly Bucket[]): Promise<number[]> {
+    const { rows } = await sql<Record<string, number | null>>`
+      SELECT ${sql.join(
+        buckets.map(
+          (bucket, i) =>
+            sql`(SELECT SUM(number) FROM smoke_records
+                 WHERE user_id = ${userId} AND smoked_at >= ${bucket.from} AND smoked_at < ${bucket.to}) AS ${sql.ref(`b${i}`)}`,
+        ),
+      )}
+    `.execute(this.db)
+    const row = rows[0] ?? {}
+    return buckets.map((_, i) => Number(row[`b${i}`] ?? 0))
   }
 
   /** The sum of the runs the records close: kept while rate, start and latest record are those it was made for. */
@@ -299,8 +292,8 @@ export class SmokeStats {
     const createdAt = account?.created_at ?? now
     const perDay = profile?.smoke_number ?? 0
     const { days, weeks } = chartBuckets(now, timeZone)
-    const byDay = await this.sumsByDay(userId, weeks[0]!.from, days[days.length - 1]!.to, timeZone)
-    const dayData = days.map((bucket) => bucketSum(bucket, byDay, timeZone))
+    const totals = await this.sums(userId, [...days, ...weeks])
+    const dayData = totals.slice(0, days.length)
     return {
       smokeStat: {
         latestSmokeTime: timeText(latestSmokeTime(latest, plan, createdAt)),
@@ -314,7 +307,7 @@ export class SmokeStats {
         dayCategories: days.map((bucket) => bucket.label),
         dayData,
         weekCategories: weeks.map((bucket) => bucket.label),
-        weekData: weeks.map((bucket) => bucketSum(bucket, byDay, timeZone)),
+        weekData: totals.slice(days.length),
       },
     }
   }

@@ -232,7 +232,8 @@ async function instance(
     mkdirSync(appDir)
     writeFileSync(join(appDir, 'index.html'), TEST_INDEX_HTML)
   }
-  const env = { ...options.env, DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent' }
+  // Two password threads a server: the tests run many servers at once, on both databases.
+  const env = { RSA_THREADS: '2', ...options.env, DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent' }
   if (database.url) Object.assign(env, { DATABASE_URL: database.url })
   const settings = loadSettings(env)
   const db = await prepareDatabase(dataDir, settings.databaseUrl)
@@ -296,7 +297,13 @@ async function instance(
 /** A second instance on the SQLite file of the first (its own data folder otherwise). */
 async function instanceOnFile(file: string, options: TestServerOptions): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
-  const settings = loadSettings({ ...options.env, DATA_DIR: dataDir, APP_DIR: dataDir, LOG_LEVEL: 'silent' })
+  const settings = loadSettings({
+    RSA_THREADS: '2',
+    ...options.env,
+    DATA_DIR: dataDir,
+    APP_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+  })
   const db = openDatabase(file)
   await migrate(db)
   writeFileSync(join(dataDir, PRIVATE_KEY_FILE), testPrivateKeyPem(), { mode: 0o600 })
