@@ -187,7 +187,8 @@ function namedStatementPool(pool: pg.Pool): PostgresPool {
 }
 
 function openPostgres(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  // A server that does not answer fails the query after 10 s instead of holding it for ever.
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 10_000 })
   // An idle connection that the server drops must not take the process down; the next query
   // opens a new one.
   pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
