@@ -36,7 +36,7 @@ describe('compressed API replies', () => {
   ])(
     'sends a reply above 1 KB as $encoding, the same JSON once decoded',
     async ({ accept, encoding, decode }) => {
-      server = testServer()
+      server = await testServer()
       const plain = await server.app.inject({ method: 'GET', url: CONFIG_ALL })
       expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_MIN_BYTES)
       expect(plain.headers['content-encoding']).toBeUndefined()
@@ -58,7 +58,7 @@ describe('compressed API replies', () => {
   )
 
   it('leaves a small reply as it is', async () => {
-    server = testServer()
+    server = await testServer()
     const reply = await server.app.inject({
       method: 'GET',
       url: '/api/no-such-route',
@@ -73,8 +73,8 @@ describe('compressed API replies', () => {
 describe('the built app, compressed at build time', () => {
   const script = `console.log(${JSON.stringify('velmora '.repeat(400))})`
 
-  function appWithCompressedScript() {
-    server = testServer()
+  async function appWithCompressedScript() {
+    server = await testServer()
     const assets = join(server.dataDir, 'app', 'assets')
     mkdirSync(assets)
     writeFileSync(join(assets, 'index-1a2b3c.js'), script)
@@ -87,7 +87,7 @@ describe('the built app, compressed at build time', () => {
     { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
     { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
   ])('sends the .$encoding file to a client that accepts $encoding', async ({ accept, encoding, decode }) => {
-    appWithCompressedScript()
+    await appWithCompressedScript()
     const reply = await server.app.inject({
       method: 'GET',
       url: '/assets/index-1a2b3c.js',
@@ -105,7 +105,7 @@ describe('the built app, compressed at build time', () => {
     { name: 'a client that accepts no encoding', url: '/assets/index-1a2b3c.js', accept: undefined },
     { name: 'a file written without one', url: '/assets/small-4d5e6f.js', accept: 'br, gzip' },
   ])('sends the plain file to $name', async ({ url, accept }) => {
-    appWithCompressedScript()
+    await appWithCompressedScript()
     const reply = await server.app.inject({
       method: 'GET',
       url,

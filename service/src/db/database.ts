@@ -112,6 +112,24 @@ function addFunctions(raw: Database.Database): void {
 }
 
 /**
+ * WAL journaling. Switching a new file needs it to itself for a moment, and SQLite answers a
+ * second process doing the same at once with SQLITE_BUSY at once (no busy wait): try again shortly,
+ * for up to the busy timeout.
+ */
+function switchToWal(raw: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (let tries = 0; ; tries += 1) {
+    try {
+      raw.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 250) throw error
+      Atomics.wait(pause, 0, 0, 20)
+    }
+  }
+}
+
+/**
  * Opens (and creates) the SQLite file at `path`, creating its folder, with WAL journaling, foreign
  * keys enforced and a busy timeout so a second connection (a test helper, a backup) waits
  * instead of failing.
@@ -119,10 +137,10 @@ function addFunctions(raw: Database.Database): void {
 export function openSqliteFile(path: string): CachedSqlite {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const raw = new Database(path)
-  // An in-memory database answers "memory" here; WAL applies to files only.
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  // An in-memory database answers "memory" here; WAL applies to files only.
+  switchToWal(raw)
+  raw.pragma('foreign_keys = ON')
   // WAL with NORMAL sync is durable across application crashes and much faster than FULL.
   raw.pragma('synchronous = NORMAL')
   addFunctions(raw)
