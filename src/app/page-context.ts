@@ -45,6 +45,7 @@ export interface PageContext {
   ui: Platform['ui']
   device: Platform['device']
   media: Platform['media']
+  audio: Platform['audio']
   scanner: Platform['scanner']
   auth: Platform['auth']
   push: Platform['push']

@@ -61,6 +61,7 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
       ui: platform.ui,
       device: platform.device,
       media: platform.media,
+      audio: platform.audio,
       scanner: platform.scanner,
       auth: platform.auth,
       push: platform.push,

@@ -1,3 +1,4 @@
+import type { AudioFacility } from './audio'
 import type { AuthFacility } from './auth'
 import type { DeviceFacility } from './device'
 import type { HttpFacility } from './http'
@@ -9,6 +10,7 @@ import type { StorageFacility } from './storage'
 import type { SystemFacility } from './system'
 import type { UiFacility } from './ui'
 
+export type * from './audio'
 export type * from './auth'
 export type * from './device'
 export type * from './http'
@@ -27,6 +29,7 @@ export interface Platform {
   ui: UiFacility
   device: DeviceFacility
   media: MediaFacility
+  audio: AudioFacility
   scanner: ScannerFacility
   auth: AuthFacility
   push: PushFacility

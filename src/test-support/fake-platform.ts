@@ -7,6 +7,9 @@ import type {
   AndroidAlertResult,
   AppleSignInResult,
   AppVersion,
+  AudioClip,
+  AudioClipState,
+  AudioFacility,
   AuthFacility,
   DeviceFacility,
   DownloadRequest,
@@ -145,6 +148,19 @@ export interface FakeMedia extends MediaFacility {
   saved: LocalFile[]
 }
 
+export interface FakeAudioClip extends AudioClip {
+  readonly src: string
+  /** What the clip last reported (or would report). */
+  readonly state: AudioClipState
+  readonly destroyed: boolean
+  /** Reports a change as a playing clip would (time passing, the length once loaded, a failure). */
+  emit(change: Partial<AudioClipState>): void
+}
+
+export interface FakeAudio extends AudioFacility {
+  clips: FakeAudioClip[]
+}
+
 export interface FakeScanner extends ScannerFacility {
   permission: PermissionResult
   scanResult: ScanResult
@@ -191,6 +207,7 @@ export interface FakePlatform extends Platform {
   ui: FakeUi
   device: FakeDevice
   media: FakeMedia
+  audio: FakeAudio
   scanner: FakeScanner
   auth: FakeAuth
   push: FakePush
@@ -475,6 +492,53 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   }
 
+  const audio: FakeAudio = {
+    clips: [],
+    createClip(src) {
+      record('audio', 'createClip', [src])
+      const state: AudioClipState = { playing: false, position: 0, duration: NaN, failed: false }
+      let destroyed = false
+      let listener: ((state: AudioClipState) => void) | undefined
+      // Like a real clip, a destroyed one neither plays nor reports.
+      const change = (next: Partial<AudioClipState>) => {
+        if (destroyed) return
+        Object.assign(state, next)
+        listener?.({ ...state })
+      }
+      const clip: FakeAudioClip = {
+        src,
+        state,
+        get destroyed() {
+          return destroyed
+        },
+        emit: change,
+        play() {
+          record('audio', 'play', [src])
+          change({ playing: true, failed: false })
+        },
+        pause() {
+          record('audio', 'pause', [src])
+          change({ playing: false })
+        },
+        seek(seconds) {
+          record('audio', 'seek', [src, seconds])
+          change({ position: seconds })
+        },
+        destroy() {
+          record('audio', 'destroy', [src])
+          state.playing = false
+          destroyed = true
+          listener = undefined
+        },
+        onChange(next) {
+          listener = next
+        },
+      }
+      audio.clips.push(clip)
+      return clip
+    },
+  }
+
   const scanner: FakeScanner = {
     permission: 'denied',
     scanResult: { kind: 'failed' },
@@ -584,5 +648,5 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   }
 
-  return { calls, storage, http, ui, device, media, scanner, auth, push, share, system }
+  return { calls, storage, http, ui, device, media, audio, scanner, auth, push, share, system }
 }

@@ -15,6 +15,7 @@ import {
   USER_INFO,
 } from '../../core/endpoints'
 import { formatDate, parseDate } from '../../core/format-date'
+import { OFFLINE_TEXT } from '../../core/network'
 import type { UserRecord } from '../../core/types'
 import {
   calcControl,
@@ -30,7 +31,6 @@ import {
   type SmokeStatRecord,
 } from './home-stats'
 
-export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 export const RECORDED_TEXT = '已抽+1'
 /** "控数量" without a plan: an empty card would look broken. */
 export const NO_LIMIT_TEXT = '--'

@@ -1,4 +1,5 @@
 import type { Platform } from '../index'
+import { webAudio } from './audio'
 import { webAuth } from './auth'
 import { webDevice } from './device'
 import { webHttp } from './http'
@@ -18,6 +19,7 @@ export function webPlatform(): Platform {
     ui: webUi(),
     device: webDevice(),
     media: webMedia(),
+    audio: webAudio(),
     scanner: webScanner(),
     auth: webAuth(),
     push: webPush(),
