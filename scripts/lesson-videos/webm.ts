@@ -119,7 +119,8 @@ export function muxWebm(video: WebmVideo): Uint8Array {
   const info = element(
     ID.Info,
     uint(ID.TimecodeScale, 1_000_000),
-    float(ID.Duration, last.timestamp / 1000 + frameMs),
+    // The whole frames count, so that a player shows the length the lists do.
+    float(ID.Duration, video.frames.length * frameMs),
     text(ID.MuxingApp, 'velmora'),
     text(ID.WritingApp, 'velmora lesson videos'),
   )
