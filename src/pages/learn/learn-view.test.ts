@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import Vant from 'vant'
+import Vant, { PullRefresh } from 'vant'
 import { describe, expect, it } from 'vitest'
 import NavBar from '../../components/nav-bar/nav-bar.vue'
 import defaultCover from '../../static/common/fengmian.svg'
@@ -63,6 +63,47 @@ describe('the catalogue on screen', () => {
     expect(first).toContain('12人学习')
     expect(view.findAll('[data-list="video"] .lesson-row')[1]!.text()).toContain('时长: --')
     expect(view.find('[data-list="video"] [role="status"]').text()).toBe('上拉加载更多')
+  })
+})
+
+describe('the catalogue’s gestures on screen', () => {
+  it('loads the next page when a list is scrolled to its end, and reloads on a pull', async () => {
+    const test = await app()
+    test.http.route(
+      '/lesson/page',
+      envelope({ rows: Array.from({ length: 10 }, (_, i) => lesson(i + 1, 1)) }),
+    )
+    test.stack.switchTab('pages/learn/learn')
+    await test.settle()
+    const page = test.tab<ReturnType<typeof learnPage>>('pages/learn/learn')!
+    const view = mount(LearnView, {
+      props: { page },
+      global: { plugins: [Vant], components: { 'nav-bar': NavBar } },
+    })
+    await flushPromises()
+    // Past the load guard's second after the first load.
+    page.state.scrollCount = 0
+    await view.find('[data-list="video"]').trigger('scroll')
+    await test.settle()
+    expect(
+      test.http.requestsTo('/lesson/page').map((request) => (request.query as { page: number }).page),
+    ).toEqual([1, 2])
+
+    // Within the guard's second the pull starts nothing, and its spinner stops again.
+    const pull = view.findAllComponents(PullRefresh)[0]!
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await flushPromises()
+    expect(test.http.requestsTo('/lesson/page')).toHaveLength(2)
+    expect(pull.props('modelValue')).toBe(false)
+
+    page.state.scrollCount = 0
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    expect(page.state.triggered).toBe(true)
+    await test.settle()
+    expect(test.http.requestsTo('/lesson/page')).toHaveLength(3)
+    expect(pull.props('modelValue')).toBe(false)
   })
 })
 
