@@ -135,7 +135,7 @@ describe('the demo account of the first start', () => {
 
   it('seeds nothing on a later start, whatever the settings say then', async () => {
     const start = await firstStart()
-    const tables = ['users', 'smoke_records', 'plans', 'nicotine_tests', 'config'] as const
+    const tables = ['users', 'smoke_records', 'plans', 'nicotine_tests', 'lessons', 'config'] as const
     const before = await Promise.all(tables.map((table) => count(start.db(), table)))
     expect(before.every((n) => n > 0)).toBe(true)
     const db = await start.restart()
@@ -145,11 +145,18 @@ describe('the demo account of the first start', () => {
     expect(await Promise.all(tables.map((t) => count(db, t)))).toEqual(before)
   })
 
-  it('DEMO_DATA=false writes the configuration the app needs and no account', async () => {
+  it('DEMO_DATA=false writes the configuration the app needs and no account or lessons', async () => {
     const start = await firstStart({ DEMO_DATA: 'false' })
     expect(start.seeded).toBe(true)
     expect(await count(start.db(), 'config')).toBe(SEED_CONFIG.length)
-    for (const table of ['users', 'smoke_records', 'smoke_info', 'plans', 'nicotine_tests'] as const)
+    for (const table of [
+      'users',
+      'smoke_records',
+      'smoke_info',
+      'plans',
+      'nicotine_tests',
+      'lessons',
+    ] as const)
       expect(await count(start.db(), table)).toBe(0)
     const server = await start.serve()
     expect((await signIn(server, DEMO_USERNAME, 'demo1234')).status).toBe(STATUS.SIGN_IN_FAILED)

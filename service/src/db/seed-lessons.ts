@@ -2,7 +2,9 @@
 // article list has a second page), one with the breathing guide's audio. Bodies are HTML fragments
 // with plain tags (h3, p, ul/li, strong, img); the app sanitises them before showing them.
 // Pictures are ours, in service/seed/pictures/; media in service/seed/media/ or made by the service.
+import type { Db } from './database.js'
 import { DEMO_VIDEOS, GENERATED_MEDIA, seedMediaUrl } from './lesson-media.js'
+import { lessonValues, type NewLesson } from './lessons.js'
 import { SEED_PICTURE_BASE } from './seed-urls.js'
 
 export const VIDEO_LESSON = 1
@@ -261,3 +263,23 @@ ${img('lesson-pic-jar.svg', '把省下的钱存起来')}
     daysAgo: 28,
   },
 ]
+
+const DAY = 86_400_000
+
+/** The lessons as rows, published `daysAgo` days before `now` (in the morning, a minute apart). */
+export function demoLessonRows(now: number): NewLesson[] {
+  return DEMO_LESSONS.map((lesson, index) => ({
+    type: lesson.type,
+    title: lesson.title,
+    avatar: lesson.cover,
+    content: lesson.type === VIDEO_LESSON ? JSON.stringify({ url: lesson.body }) : lesson.body,
+    audio: lesson.audio ? JSON.stringify(lesson.audio) : '',
+    duration: lesson.duration,
+    createdAt: now - lesson.daysAgo * DAY - index * 60_000,
+  }))
+}
+
+/** Writes the demo lessons (inside the seed's transaction). */
+export async function seedLessons(db: Db, now: number): Promise<void> {
+  await db.insertInto('lessons').values(demoLessonRows(now).map(lessonValues)).execute()
+}

@@ -5,6 +5,7 @@ import { hashPasswordSync } from '../auth/passwords.js'
 import type { Db } from './database.js'
 import { lockKeys } from './dialect.js'
 import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
+import { seedLessons } from './seed-lessons.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
 
 export const SEED_PICTURE_BASE = '/storage/seed/'
@@ -71,8 +72,8 @@ export interface DemoAccountSeed {
 
 /**
  * Writes the content of a new database (the config table is empty) and answers whether it did:
- * the configuration codes the app needs, always; the demo account when given. Later areas add
- * their demo rows (lessons, contests, ...) next to the account, inside the same transaction.
+ * the configuration codes the app needs, always; the demo account and the demo lessons when given.
+ * Later areas add their demo rows (posts, contests, ...) next to them, inside the same transaction.
  */
 export async function seedDemoContent(db: Db, demo?: DemoAccountSeed): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -90,7 +91,10 @@ export async function seedDemoContent(db: Db, demo?: DemoAccountSeed): Promise<b
         })),
       )
       .execute()
-    if (demo) await writeDemoAccount(trx, demo.history, demo.passwordHash)
+    if (demo) {
+      await writeDemoAccount(trx, demo.history, demo.passwordHash)
+      await seedLessons(trx, Date.now())
+    }
     return true
   })
 }

@@ -133,6 +133,39 @@ export interface ServiceKeysTable {
   created_at: number
 }
 
+export interface LessonsTable {
+  id: Generated<number>
+  /** 1 video lesson, 3 article lesson. */
+  type: 1 | 3
+  title: string
+  /** The cover's address; '' for the app's default cover. */
+  avatar: Defaulted<string>
+  /** Video: JSON text of {url}; article: the HTML body as given. */
+  content: string
+  /** Article: JSON text of {src, duration}; '' without audio. */
+  audio: Defaulted<string>
+  /** Seconds of the video or of the article's audio; null when unknown. */
+  duration: number | null
+  publish: Defaulted<0 | 1>
+  deleted: Defaulted<0 | 1>
+  created_at: number
+  updated_at: number
+}
+
+export interface LessonViewsTable {
+  lesson_id: number
+  user_id: number
+  first_at: number
+  last_at: number
+}
+
+export interface LessonCollectionsTable {
+  id: Generated<number>
+  lesson_id: number
+  user_id: number
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -154,6 +187,9 @@ export interface Tables {
   questionnaires: QuestionnairesTable
   nicotine_tests: NicotineTestsTable
   service_keys: ServiceKeysTable
+  lessons: LessonsTable
+  lesson_views: LessonViewsTable
+  lesson_collections: LessonCollectionsTable
   schema_migrations: SchemaMigrationsTable
 }
 

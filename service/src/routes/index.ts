@@ -6,6 +6,7 @@ import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
 import type { ApiContext, ServiceContext } from './context.js'
 import { guidanceRoutes } from './guidance.js'
+import { lessonRoutes } from './lesson.js'
 import { nicotineRoutes } from './nicotine.js'
 import { planRoutes } from './plan.js'
 import { pushRoutes } from './push.js'
@@ -50,4 +51,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiContext): Prom
   await app.register(guidanceRoutes, ctx)
   await app.register(questionnaireRoutes, ctx)
   await app.register(nicotineRoutes, ctx)
+  await app.register(lessonRoutes, ctx)
 }

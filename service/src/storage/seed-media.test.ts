@@ -26,8 +26,8 @@ describe('byteRange', () => {
 
 describe('the seeded lesson media', () => {
   let server: TestServer
-  beforeAll(() => {
-    server = testServer()
+  beforeAll(async () => {
+    server = await testServer()
   })
   afterAll(() => server.close())
 

@@ -1,0 +1,145 @@
+// Learning: the lesson catalogue, the learning mark, collecting a lesson and the user's collection.
+// The app lists only published, undeleted lessons; drafts and removed lessons stay the operator's.
+import type { FastifyInstance } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import {
+  collectionPage,
+  collectRecordSchema,
+  findLesson,
+  findListedLesson,
+  isCollected,
+  lessonPage,
+  lessonRecordSchema,
+  markLearnt,
+  setCollected,
+} from '../db/lessons.js'
+import type { Db } from '../db/database.js'
+import { ok, refuse, STATUS } from '../envelope.js'
+import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import type { ServiceContext } from './context.js'
+
+export const MESSAGES_LESSON = {
+  notFound: '课程不存在或已下架',
+  notListed: '只能查看已发布的课程',
+} as const
+
+/** At most this many rows a page. */
+export const LESSON_PAGE_LIMIT = 50
+
+type PageQuery = EnvelopeFields & { page?: number; limit?: number }
+type LessonPageQuery = PageQuery & { type?: 1 | 3; delete?: 0 | 1; publish?: 0 | 1 }
+
+const pageFields = {
+  page: pageField,
+  limit: { ...limitField, maximum: LESSON_PAGE_LIMIT },
+}
+
+// Ids are path segments of digits; anything else fails the schema before a query is made.
+const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  required: ['id'],
+  additionalProperties: false,
+} as const
+
+const rowsOf = (row: object) => ({
+  type: 'object',
+  properties: { rows: { type: 'array', items: row } },
+  required: ['rows'],
+  additionalProperties: false,
+})
+
+/** The lesson when the app may open it; a refusal the app shows otherwise. */
+async function listedLesson(db: Db, id: string): Promise<number> {
+  const lesson = await findListedLesson(db, Number(id))
+  if (!lesson) throw refuse(STATUS.NOT_FOUND, MESSAGES_LESSON.notFound)
+  return Number(lesson.id)
+}
+
+export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+  app.get<{ Querystring: LessonPageQuery }>(
+    '/lesson/page',
+    {
+      schema: {
+        querystring: fields({
+          ...pageFields,
+          type: { type: 'integer', enum: [1, 3] },
+          delete: { type: 'integer', enum: [0, 1] },
+          publish: { type: 'integer', enum: [0, 1] },
+        }),
+        response: replySchema(rowsOf(lessonRecordSchema)),
+      },
+    },
+    async (request) => {
+      signedInUser(request)
+      const { page = 1, limit = 10, type, delete: deleted = 0, publish = 1 } = request.query
+      // The filters are the app's; deleted and unpublished lessons are not for app users.
+      if (deleted !== 0 || publish !== 1) throw refuse(STATUS.FORBIDDEN, MESSAGES_LESSON.notListed)
+      return ok({ rows: await lessonPage(db, { page, limit, type }) })
+    },
+  )
+
+  app.get<{ Params: { id: string }; Querystring: EnvelopeFields }>(
+    '/lesson/learn/:id',
+    { schema: { params: idParams, querystring: fields() } },
+    async (request) => {
+      const userId = signedInUser(request)
+      await markLearnt(db, await listedLesson(db, request.params.id), userId, now())
+      return ok(null)
+    },
+  )
+
+  app.get<{ Params: { id: string }; Querystring: EnvelopeFields }>(
+    '/lesson/check/collect/:id',
+    { schema: { params: idParams, querystring: fields() } },
+    async (request) => {
+      const userId = signedInUser(request)
+      return ok(await isCollected(db, await listedLesson(db, request.params.id), userId))
+    },
+  )
+
+  app.get<{ Params: { id: string; state: 'true' | 'false' }; Querystring: EnvelopeFields }>(
+    '/lesson/collect/:id/:state',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { ...idParams.properties, state: { type: 'string', enum: ['true', 'false'] } },
+          required: ['id', 'state'],
+          additionalProperties: false,
+        },
+        querystring: fields(),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const collect = request.params.state === 'true'
+      let lessonId: number
+      if (collect) {
+        lessonId = await listedLesson(db, request.params.id)
+      } else {
+        // A lesson taken down after it was collected can still be removed from the collection.
+        const lesson = await findLesson(db, Number(request.params.id))
+        if (!lesson) throw refuse(STATUS.NOT_FOUND, MESSAGES_LESSON.notFound)
+        lessonId = Number(lesson.id)
+      }
+      await setCollected(db, lessonId, userId, collect, now())
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: PageQuery }>(
+    '/lesson/collection/mine',
+    {
+      schema: {
+        querystring: fields(pageFields),
+        response: replySchema(rowsOf(collectRecordSchema)),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const { page = 1, limit = 10 } = request.query
+      return ok({ rows: await collectionPage(db, userId, { page, limit }) })
+    },
+  )
+}
