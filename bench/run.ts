@@ -1,11 +1,18 @@
 import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
+import { lessonsBenchmark } from './lessons'
 import { pageBenchmark } from './page'
 import { serviceBenchmark } from './service'
 
 // Runs in order; later ones (service load, page load) are appended here.
-const benchmarks: Benchmark[] = [bundleBenchmark, pageBenchmark, serviceBenchmark, accountsBenchmark]
+const benchmarks: Benchmark[] = [
+  bundleBenchmark,
+  pageBenchmark,
+  serviceBenchmark,
+  accountsBenchmark,
+  lessonsBenchmark,
+]
 
 // `npx tsx bench/run.ts stat accounts` runs only those (the service ones need no build of the app).
 const only = process.argv.slice(2)

@@ -39,6 +39,8 @@ function file(name: string, content: string | Buffer = 'x'): string {
 }
 
 async function listed(type: 1 | 3): Promise<LessonRecord[]> {
+  // Past the catalogue's one-second page cache.
+  server.clock.advance(1000)
   const me = await createUser(server.db)
   const query = { page: '1', limit: '10', type: String(type), delete: '0', publish: '1' }
   return (await call<{ rows: LessonRecord[] }>(server, 'GET', '/lesson/page', { token: me.token, query }))

@@ -73,17 +73,25 @@ export function toLessonRecord(row: Listed): LessonRecord {
   }
 }
 
-/** The columns of a listed lesson `l`, its two counts included. */
-function listedColumns(eb: ExpressionBuilder<Tables & { l: LessonsTable }, 'l'>) {
+const LESSON_COLUMNS = [
+  'l.id',
+  'l.type',
+  'l.title',
+  'l.avatar',
+  'l.content',
+  'l.audio',
+  'l.duration',
+  'l.created_at',
+] as const
+
+type PageOf = Pick<
+  LessonRow,
+  'id' | 'type' | 'title' | 'avatar' | 'content' | 'audio' | 'duration' | 'created_at'
+>
+
+/** The two counts of a lesson `l` of a page already cut to its rows. */
+function counts(eb: ExpressionBuilder<Tables & { l: PageOf }, 'l'>) {
   return [
-    'l.id',
-    'l.type',
-    'l.title',
-    'l.avatar',
-    'l.content',
-    'l.audio',
-    'l.duration',
-    'l.created_at',
     eb
       .selectFrom('lesson_views as v')
       .select((count) => count.fn.countAll<number>().as('n'))
@@ -102,14 +110,17 @@ export interface PageRequest {
   limit: number
 }
 
+// The page is cut first and counted after, so that the counts run for its rows only: PostgreSQL
+// would otherwise work them out for every row an OFFSET skips.
+
 /** Published, undeleted lessons, newest first; of one kind when `type` is given. */
 export async function lessonPage(
   db: Db,
   { page, limit, type }: PageRequest & { type?: 1 | 3 | undefined },
 ): Promise<LessonRecord[]> {
-  const rows = await db
+  const cut = db
     .selectFrom('lessons as l')
-    .select((eb) => listedColumns(eb))
+    .select(LESSON_COLUMNS)
     .where('l.deleted', '=', 0)
     .where('l.publish', '=', 1)
     .$if(type !== undefined, (query) => query.where('l.type', '=', type!))
@@ -117,6 +128,12 @@ export async function lessonPage(
     .orderBy('l.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
+  const rows = await db
+    .selectFrom(cut.as('l'))
+    .selectAll('l')
+    .select((eb) => counts(eb))
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
     .execute()
   return rows.map(toLessonRecord)
 }
@@ -147,10 +164,10 @@ export async function collectionPage(
   userId: number,
   { page, limit }: PageRequest,
 ): Promise<CollectRecord[]> {
-  const rows = await db
+  const cut = db
     .selectFrom('lesson_collections as mine')
     .innerJoin('lessons as l', 'l.id', 'mine.lesson_id')
-    .select((eb) => ['mine.id as collect_id', 'mine.created_at as collected_at', ...listedColumns(eb)])
+    .select(['mine.id as collect_id', 'mine.created_at as collected_at', ...LESSON_COLUMNS])
     .where('mine.user_id', '=', userId)
     .where('l.deleted', '=', 0)
     .where('l.publish', '=', 1)
@@ -158,6 +175,12 @@ export async function collectionPage(
     .orderBy('mine.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
+  const rows = await db
+    .selectFrom(cut.as('l'))
+    .selectAll('l')
+    .select((eb) => counts(eb))
+    .orderBy('l.collected_at', 'desc')
+    .orderBy('l.collect_id', 'desc')
     .execute()
   return rows.map((row) => ({
     id: Number(row.collect_id),

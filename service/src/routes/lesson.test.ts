@@ -41,8 +41,11 @@ async function start(fixtures: Fixture[]) {
 const get = <T = unknown>(path: string, who: CreatedUser, query?: Record<string, string>) =>
   call<T>(server, 'GET', path, { token: who.token, ...(query ? { query } : {}) })
 
-const lessonPage = async (who: CreatedUser, query: Record<string, string>) =>
-  (await get<{ rows: LessonRecord[] }>('/lesson/page', who, query)).data.rows
+/** A catalogue page as read now: past the second for which the service keeps a page. */
+async function lessonPage(who: CreatedUser, query: Record<string, string>) {
+  server.clock.advance(1000)
+  return (await get<{ rows: LessonRecord[] }>('/lesson/page', who, query)).data.rows
+}
 
 const APP_QUERY = { page: '1', limit: '10', delete: '0', publish: '1' }
 
@@ -92,6 +95,24 @@ describe('GET /api/lesson/page', () => {
     await start([{ key: 'a' }])
     const me = await createUser(server.db)
     expect((await get('/lesson/page', me, { ...APP_QUERY, ...query })).status).toBe(status)
+  })
+
+  it('reads a page from the database at most once a second, the same for every user', async () => {
+    const ids = await start([{ key: 'a' }])
+    const [ann, bob] = [await createUser(server.db), await createUser(server.db)]
+    const likes = async (who: CreatedUser) =>
+      (await get<{ rows: LessonRecord[] }>('/lesson/page', who, APP_QUERY)).data.rows[0]!.totalLike
+    expect(await likes(ann)).toBe(0)
+    await get(`/lesson/collect/${ids.a}/true`, bob)
+    server.clock.advance(999)
+    expect(await likes(bob)).toBe(0)
+    server.clock.advance(1)
+    expect(await likes(ann)).toBe(1)
+    // Another page, or pages of another size, are read afresh.
+    expect(
+      (await get<{ rows: LessonRecord[] }>('/lesson/page', ann, { ...APP_QUERY, limit: '5' })).data.rows[0]!
+        .totalLike,
+    ).toBe(1)
   })
 
   it('needs a signed-in user', async () => {

@@ -11,6 +11,7 @@ import {
   lessonPage,
   lessonRecordSchema,
   markLearnt,
+  type LessonRecord,
   setCollected,
 } from '../db/lessons.js'
 import type { Db } from '../db/database.js'
@@ -25,6 +26,30 @@ export const MESSAGES_LESSON = {
 
 /** At most this many rows a page. */
 export const LESSON_PAGE_LIMIT = 50
+/**
+ * A catalogue page is the same for every user, so each instance reads one from the database at
+ * most once in this time: a lesson published or collected through any instance shows within it.
+ */
+export const LESSON_PAGE_CACHE_MS = 1000
+const CACHED_PAGES = 200
+
+/** The catalogue's pages of the last second; requests that arrive together share one read. */
+function pageCache(now: () => number) {
+  const pages = new Map<string, { at: number; rows: Promise<LessonRecord[]> }>()
+  return (key: string, read: () => Promise<LessonRecord[]>): Promise<LessonRecord[]> => {
+    const at = now()
+    const cached = pages.get(key)
+    if (cached && at - cached.at < LESSON_PAGE_CACHE_MS) return cached.rows
+    const rows = read()
+    // A failed read is not kept: the next request tries again.
+    rows.catch(() => pages.get(key)?.rows === rows && pages.delete(key))
+    pages.delete(key)
+    pages.set(key, { at, rows })
+    // The oldest go first; every page asked for can come back within a second.
+    while (pages.size > CACHED_PAGES) pages.delete(pages.keys().next().value!)
+    return rows
+  }
+}
 
 type PageQuery = EnvelopeFields & { page?: number; limit?: number }
 type LessonPageQuery = PageQuery & { type?: 1 | 3; delete?: 0 | 1; publish?: 0 | 1 }
@@ -57,6 +82,8 @@ async function listedLesson(db: Db, id: string): Promise<number> {
 }
 
 export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+  const cachedPage = pageCache(now)
+
   app.get<{ Querystring: LessonPageQuery }>(
     '/lesson/page',
     {
@@ -75,7 +102,10 @@ export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceCon
       const { page = 1, limit = 10, type, delete: deleted = 0, publish = 1 } = request.query
       // The filters are the app's; deleted and unpublished lessons are not for app users.
       if (deleted !== 0 || publish !== 1) throw refuse(STATUS.FORBIDDEN, MESSAGES_LESSON.notListed)
-      return ok({ rows: await lessonPage(db, { page, limit, type }) })
+      const rows = await cachedPage(`${type ?? 'all'}:${page}:${limit}`, () =>
+        lessonPage(db, { page, limit, type }),
+      )
+      return ok({ rows })
     },
   )
 
