@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
+import type { NewLesson } from '../../service/src/db/lessons.js'
 import type { NewUser } from '../../service/src/db/users.js'
 import type { CreatedUser } from '../../service/src/test-support/index.js'
 import { hashPassword } from '../../service/src/auth/passwords.js'
 import { seedHistory, type HistoryRecord, type SmokingProfile } from './history'
-import { createUserInDataDir, lastCodeFor } from './service'
+import { createUserInDataDir, insertLessonInDataDir, lastCodeFor } from './service'
 
 function required(name: string): string {
   const value = process.env[name]
@@ -29,6 +30,8 @@ interface Fixtures {
   seedHistory(userId: number, history: { records?: HistoryRecord[]; profile?: SmokingProfile }): Promise<void>
   /** Opens the app as a signed-in user: the token is stored before the app starts. */
   signIn(token: string): Promise<void>
+  /** Writes a lesson into the service's database; answers its id. */
+  seedLesson(lesson: NewLesson): Promise<number>
 }
 
 export const test = base.extend<Fixtures>({
@@ -66,6 +69,7 @@ export const test = base.extend<Fixtures>({
     }),
   seedHistory: async ({}, use) =>
     use((userId, history) => seedHistory(required('VELMORA_DATA_DIR'), userId, history)),
+  seedLesson: async ({}, use) => use((lesson) => insertLessonInDataDir(required('VELMORA_DATA_DIR'), lesson)),
   signIn: async ({ page }, use) =>
     use(async (token) => {
       await storeBeforeStart(page, { TOKEN: token })

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { databasePath, openDatabase } from '../../service/src/db/database.js'
+import { insertLesson, type NewLesson } from '../../service/src/db/lessons.js'
 import type { NewUser } from '../../service/src/db/users.js'
 import { buildServer } from '../../service/src/server.js'
 import { loadSettings } from '../../service/src/settings.js'
@@ -88,6 +89,16 @@ export async function createUserInDataDir(
   const db = openDatabase(databasePath(dataDir))
   try {
     return await createUser(db, overrides)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** A lesson written straight into the database of a running test service; answers its id. */
+export async function insertLessonInDataDir(dataDir: string, lesson: NewLesson): Promise<number> {
+  const db = openDatabase(databasePath(dataDir))
+  try {
+    return await insertLesson(db, lesson)
   } finally {
     await db.destroy()
   }
