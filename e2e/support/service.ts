@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { databasePath, openDatabase } from '../../service/src/db/database.js'
 import { insertLesson, type NewLesson } from '../../service/src/db/lessons.js'
+import { seedLessons } from '../../service/src/db/seed-lessons.js'
 import type { NewUser } from '../../service/src/db/users.js'
 import { buildServer } from '../../service/src/server.js'
 import { loadSettings } from '../../service/src/settings.js'
@@ -53,6 +54,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
   })
   const db = await prepareDatabase(dataDir, settings.databaseUrl)
+  // The demo lessons (no demo account): the learning pages have content to open.
+  await seedLessons(db, Date.now())
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
   try {
     app = await buildServer({ settings, db })
