@@ -130,7 +130,10 @@ test.describe('learning', () => {
     await expect(body.locator('[onerror]')).toHaveCount(0)
     await body.getByText('点我').click()
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined()
-    // The missing picture fails to load; nothing else may complain.
-    expect(errors.filter((text) => !text.includes('missing.png') && !text.includes('404'))).toEqual([])
+    // Expected: the missing picture's 404, and Chromium's report of the handler it refused while the
+    // sanitiser parsed the body (the page's policy runs no inline code). Nothing else.
+    const expected = (text: string) =>
+      text.startsWith('Executing inline event handler violates') || text.includes('status of 404')
+    expect(errors.filter((text) => !expected(text))).toEqual([])
   })
 })
