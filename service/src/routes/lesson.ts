@@ -9,9 +9,7 @@ import {
   findListedLesson,
   isCollected,
   lessonPage,
-  lessonRecordSchema,
   markLearnt,
-  type LessonRecord,
   setCollected,
 } from '../db/lessons.js'
 import type { Db } from '../db/database.js'
@@ -33,10 +31,13 @@ export const LESSON_PAGE_LIMIT = 50
 export const LESSON_PAGE_CACHE_MS = 1000
 const CACHED_PAGES = 200
 
-/** The catalogue's pages of the last second; requests that arrive together share one read. */
+/**
+ * The catalogue's replies of the last second, as JSON text; requests that arrive together share one
+ * read.
+ */
 function pageCache(now: () => number) {
-  const pages = new Map<string, { at: number; rows: Promise<LessonRecord[]> }>()
-  return (key: string, read: () => Promise<LessonRecord[]>): Promise<LessonRecord[]> => {
+  const pages = new Map<string, { at: number; rows: Promise<string> }>()
+  return (key: string, read: () => Promise<string>): Promise<string> => {
     const at = now()
     const cached = pages.get(key)
     if (cached && at - cached.at < LESSON_PAGE_CACHE_MS) return cached.rows
@@ -94,18 +95,18 @@ export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceCon
           delete: { type: 'integer', enum: [0, 1] },
           publish: { type: 'integer', enum: [0, 1] },
         }),
-        response: replySchema(rowsOf(lessonRecordSchema)),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       signedInUser(request)
       const { page = 1, limit = 10, type, delete: deleted = 0, publish = 1 } = request.query
       // The filters are the app's; deleted and unpublished lessons are not for app users.
       if (deleted !== 0 || publish !== 1) throw refuse(STATUS.FORBIDDEN, MESSAGES_LESSON.notListed)
-      const rows = await cachedPage(`${type ?? 'all'}:${page}:${limit}`, () =>
-        lessonPage(db, { page, limit, type }),
+      const body = await cachedPage(`${type ?? 'all'}:${page}:${limit}`, async () =>
+        // Written once a second per page; each record is built field by field (toLessonRecord).
+        JSON.stringify(ok({ rows: await lessonPage(db, { page, limit, type }) })),
       )
-      return ok({ rows })
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 
