@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, toast, topPage } from './support/fixtures'
+import { expect, storeBeforeStart, test, toast, topPage } from './support/fixtures'
 
 const BREATHING_VIDEO = '三分钟学会 4-4-6 呼吸法，烟瘾来了先深呼吸'
 const AUDIO_ARTICLE = '跟着音频做一次呼吸练习'
@@ -102,28 +102,32 @@ test.describe('learning', () => {
     page,
     seedUser,
     seedLesson,
-    signIn,
   }) => {
-    const title = `不安全的正文 ${Date.now()}`
-    await seedLesson({
-      type: 3,
-      title,
-      content:
-        '<p>正文照常显示</p><script>window.__ran = "script"</script>' +
-        '<img src="/missing.png" onerror="window.__ran = \'onerror\'">' +
-        '<a href="javascript:window.__ran=\'link\'">点我</a>',
-      duration: null,
-      createdAt: Date.now(),
-    })
+    const content =
+      '<p>正文照常显示</p><script>window.__ran = "script"</script>' +
+      '<img src="/missing.png" onerror="window.__ran = \'onerror\'">' +
+      '<a href="javascript:window.__ran=\'link\'">点我</a>'
+    // Long ago, so that it stays off the first pages the other tests read.
+    const createdAt = Date.parse('2001-01-01T00:00:00Z')
+    const id = await seedLesson({ type: 3, title: '不安全的正文', content, duration: null, createdAt })
     const errors: string[] = []
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text())
     })
-    await signIn((await seedUser()).token)
-    await page.goto('/')
-    await openTab(page, '学习')
-    await learnTab(page).getByRole('tab', { name: '优秀推文' }).click()
-    await learnTab(page).locator('.article-row', { hasText: title }).click()
+    // Handed over as the catalogue hands a row to the reader; the reader is what is tested here.
+    const lesson = {
+      id,
+      type: 3,
+      title: '不安全的正文',
+      avatar: '',
+      createdAt: new Date(createdAt).toISOString(),
+    }
+    await storeBeforeStart(page, {
+      TOKEN: (await seedUser()).token,
+      TUI: JSON.stringify({ ...lesson, totalView: 0, totalLike: 0, content, audio: '', duration: null }),
+    })
+    await page.goto('/pages/learn/tui-detail/tui-detail')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/learn/tui-detail/tui-detail')
     const body = topPage(page).locator('.rich-text')
     await expect(body).toContainText('正文照常显示')
     await expect(body.locator('script')).toHaveCount(0)
