@@ -22,6 +22,37 @@ const localIconFont: Plugin = {
   },
 }
 
+// The same font written into the stylesheet is 34 KB that every first screen waits for before it
+// paints, though only icons use it: the build moves it to a file of its own, which the browser
+// fetches when an icon first shows.
+const FONT_DATA = /url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/g
+const iconFontFile: Plugin = {
+  name: 'velmora-icon-font-file',
+  apply: 'build',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const files = new Map<string, string>()
+    for (const asset of Object.values(bundle)) {
+      if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string')
+        continue
+      asset.source = asset.source.replace(FONT_DATA, (_whole, data: string) => {
+        let fileName = files.get(data)
+        if (!fileName) {
+          const ref = this.emitFile({
+            type: 'asset',
+            name: 'vant-icon.woff2',
+            source: Buffer.from(data, 'base64'),
+          })
+          fileName = this.getFileName(ref)
+          files.set(data, fileName)
+        }
+        // Stylesheets and the font both sit in assets/.
+        return `url(./${fileName.split('/').pop()})`
+      })
+    }
+  },
+}
+
 const COMPRESSED_FILES = /\.(?:js|css|html|svg|json)$/
 // Below this a file fits in a packet or two either way.
 const COMPRESS_MIN_BYTES = 1024
@@ -97,7 +128,13 @@ function optimizedDependencies(): string[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), localIconFont, precompress()],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver()], dts: false }),
+    localIconFont,
+    iconFontFile,
+    precompress(),
+  ],
   // es2022 keeps class fields as they are, so unused parts of libraries can be dropped.
   build: { manifest: true, target: 'es2022' },
   optimizeDeps: { include: optimizedDependencies() },

@@ -20,9 +20,9 @@ const KB = 1000
 export const FIRST_SCREEN_JS_GZIP_BUDGET = 150 * KB
 
 const ENTRY = 'index.html'
-// The home page is loaded lazily, but nobody sees a first screen without it; its chart module is
-// fetched as soon as the first statistics arrive.
-const HOME_SOURCES = ['src/pages/home/home.ts', 'src/pages/home/home.vue', 'src/pages/home/column-chart.ts']
+// The home page is loaded lazily, but nobody sees a first screen without it; its chart module comes
+// when the chart's pane is first shown.
+const HOME_SOURCES = ['src/pages/home/home.ts', 'src/pages/home/home.vue']
 
 /** The .js and .css files (relative to dist) a first visit to the home page needs, sorted. */
 export function firstScreenFiles(manifest: Manifest): string[] {

@@ -49,6 +49,7 @@ const LOADS = 3
 const QUIET_MS = 5000
 const LOAD_CAP_MS = 30_000
 const TICKER_WINDOW_MS = 5000
+const TICKER_WINDOWS = 3
 const RETURNS = 3
 /** After the statistics of a return arrive: long enough for a chart animation to run out. */
 const RETURN_TAIL_MS = 1200
@@ -299,18 +300,23 @@ async function steadyHome(browser: Browser, base: string, stored: Record<string,
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
+    // Thread time, not wall time: on a busy machine the main thread may wait for a core.
+    await cdp.send('Performance.enable', { timeMetrics: 'threadTicks' } as never)
     const firstStat = page.waitForResponse((response) => response.url().includes(STAT_PATH))
     await page.goto('/')
     await firstStat
     // Past the update check and the first ticks.
     await page.waitForTimeout(2000)
 
-    const tickStart = await mainThreadMs(cdp)
-    const wallStart = performance.now()
-    await page.waitForTimeout(TICKER_WINDOW_MS)
-    const tickerMsPerSecond =
-      ((await mainThreadMs(cdp)) - tickStart) / ((performance.now() - wallStart) / 1000)
+    const tickerWindow = async () => {
+      const before = await mainThreadMs(cdp)
+      const wallBefore = performance.now()
+      await page.waitForTimeout(TICKER_WINDOW_MS)
+      return ((await mainThreadMs(cdp)) - before) / ((performance.now() - wallBefore) / 1000)
+    }
+    const windows: number[] = []
+    for (let i = 0; i < TICKER_WINDOWS; i += 1) windows.push(await tickerWindow())
+    const tickerMsPerSecond = median(windows)
 
     const returnOnce = async () => {
       await tab(page, '学习')

@@ -1,5 +1,5 @@
 import { Chart, type ChartEvent, type TooltipItem } from 'chart.js'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { columnChartConfig, keepTooltipOnLift, showColumn } from './column-chart'
 
 const week = {
@@ -136,17 +136,67 @@ describe('showColumn', () => {
     }
   })
 
-  it('replaces the chart drawn before on the same canvas', () => {
+  it('changes the columns of the chart drawn before in place, one chart per canvas', () => {
     const canvas = fakeCanvas()
     const first = showColumn(canvas, daily)
-    const second = showColumn(canvas, week)
     try {
-      expect(Chart.getChart(canvas)).toBe(second)
-      // A destroyed chart lets go of its context.
-      expect(first.ctx).toBeNull()
+      const update = vi.spyOn(first, 'update')
+      const second = showColumn(canvas, week)
+      expect(second).toBe(first)
+      expect(update).toHaveBeenCalledTimes(1)
+      expect(second.data.labels).toEqual(week.categories)
+      expect(second.data.datasets.map((dataset) => dataset.data)).toEqual([week.series[0]!.data])
+      expect(second.data.datasets[0]?.barThickness).toBeCloseTo((0.45 * 375) / 6, 10)
       expect(Object.values(Chart.instances).filter((chart) => chart.canvas === canvas)).toHaveLength(1)
     } finally {
+      first.destroy()
+    }
+  })
+
+  it('leaves the chart alone when the same columns come again', () => {
+    const canvas = fakeCanvas()
+    const chart = showColumn(canvas, daily)
+    try {
+      const update = vi.spyOn(chart, 'update')
+      // Equal, not the same arrays: every statistics reply brings new ones.
+      const again = {
+        ...daily,
+        categories: [...days],
+        series: [{ name: '吸烟次数', data: [3, 5, 2, 8, 4, 1, 0, 6, 2] }],
+      }
+      expect(showColumn(canvas, again)).toBe(chart)
+      expect(update).not.toHaveBeenCalled()
+    } finally {
+      chart.destroy()
+    }
+  })
+
+  it('builds the chart anew for another drawing size, letting go of the old one', () => {
+    const canvas = fakeCanvas()
+    const first = showColumn(canvas, daily)
+    const second = showColumn(canvas, { ...daily, height: 160 })
+    try {
+      expect(second).not.toBe(first)
+      // A destroyed chart lets go of its context.
+      expect(first.ctx).toBeNull()
+      expect(Chart.getChart(canvas)).toBe(second)
+      expect(canvas.height).toBe(160)
+    } finally {
       second.destroy()
+    }
+  })
+
+  it('hooks into copies, not into the arrays it was given (the page state)', () => {
+    const canvas = fakeCanvas()
+    const series = [{ name: '吸烟次数', data: [1, 2, 3] }]
+    const chart = showColumn(canvas, { ...daily, categories: ['12-21', '12-22', '12-23'], series })
+    try {
+      expect(chart.data.datasets[0]!.data).toEqual([1, 2, 3])
+      // Chart.js patches the data arrays it draws to follow their changes.
+      expect('_chartjs' in chart.data.datasets[0]!.data).toBe(true)
+      expect('_chartjs' in series[0]!.data).toBe(false)
+    } finally {
+      chart.destroy()
     }
   })
 

@@ -20,6 +20,8 @@ export const FONT_SIZE = 11
 export const MAX_X_LABELS = 5
 /** Share of each category's slot that its column fills. */
 export const COLUMN_SHARE = 0.45
+/** Long enough to see the columns grow, short enough not to hold a slow phone's main thread. */
+export const ANIMATION_MS = 250
 
 export interface ColumnChartInput {
   categories: string[]
@@ -67,10 +69,11 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
   return {
     type: 'bar',
     data: {
-      labels: input.categories,
+      // Copies: Chart.js hooks into the arrays it is given, which may be the page's reactive state.
+      labels: [...input.categories],
       datasets: input.series.map((series) => ({
         label: series.name,
-        data: series.data,
+        data: [...series.data],
         backgroundColor: COLUMN_COLOR,
         hoverBackgroundColor: COLUMN_COLOR,
         barThickness: (COLUMN_SHARE * input.width) / columns,
@@ -80,7 +83,7 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
       responsive: false,
       maintainAspectRatio: false,
       devicePixelRatio: input.pixelRatio > 0 ? input.pixelRatio : 1,
-      animation: { duration: 1000 },
+      animation: { duration: ANIMATION_MS },
       events: ['touchstart', 'touchend', 'click'],
       interaction: { mode: 'index', intersect: false },
       scales: {
@@ -114,11 +117,19 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
   }
 }
 
-/** Draws the chart on `canvas`, in place of the one drawn there before. */
-export function showColumn(
-  canvas: HTMLCanvasElement,
-  input: ColumnChartInput,
-): Chart<'bar', number[], string> {
+type ColumnChart = Chart<'bar', number[], string>
+
+/** What each canvas shows now, so that a drawing of the same columns is skipped. */
+const drawnInputs = new WeakMap<HTMLCanvasElement, { columns: string; size: string }>()
+
+function drawingOf(input: ColumnChartInput) {
+  return {
+    columns: JSON.stringify([input.categories, input.series]),
+    size: JSON.stringify([input.width, input.height, input.pixelRatio]),
+  }
+}
+
+function build(canvas: HTMLCanvasElement, input: ColumnChartInput): ColumnChart {
   Chart.getChart(canvas)?.destroy()
   // With responsive off, Chart.js takes its drawing size from the canvas itself.
   canvas.width = Math.round(input.width)
@@ -126,7 +137,35 @@ export function showColumn(
   return new Chart(canvas, columnChartConfig(input))
 }
 
+/**
+ * Draws the columns on `canvas`. The first drawing builds the chart; later ones change its columns
+ * in place, animated from the old heights, and do nothing when the columns are those already drawn.
+ * Building costs a long task on a slow phone; an update costs a few frames.
+ */
+export function showColumn(canvas: HTMLCanvasElement, input: ColumnChartInput): ColumnChart {
+  const drawing = drawingOf(input)
+  const before = drawnInputs.get(canvas)
+  const drawn = Chart.getChart(canvas) as ColumnChart | undefined
+  drawnInputs.set(canvas, drawing)
+  // Another size or sharpness: the canvas itself changes, so the chart is built anew.
+  if (!drawn || before?.size !== drawing.size) return build(canvas, input)
+  if (before.columns === drawing.columns) return drawn
+
+  const { data } = columnChartConfig(input)
+  drawn.data.labels = data.labels
+  const datasets = drawn.data.datasets
+  data.datasets.forEach((dataset, index) => {
+    // The same dataset objects, so Chart.js animates each column from where it stood.
+    if (datasets[index]) Object.assign(datasets[index], dataset)
+    else datasets.push(dataset)
+  })
+  datasets.length = data.datasets.length
+  drawn.update()
+  return drawn
+}
+
 /** Lets go of the chart on `canvas`, with its event listeners. */
 export function destroyColumn(canvas: HTMLCanvasElement): void {
+  drawnInputs.delete(canvas)
   Chart.getChart(canvas)?.destroy()
 }

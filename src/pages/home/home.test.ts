@@ -116,6 +116,15 @@ describe('the home page', () => {
     expect(app.http.requestsTo('/user')).toHaveLength(1)
   })
 
+  it('fetches the configuration once for the load and the first show, then again on every show', async () => {
+    const { app } = await openHome()
+    expect(app.http.requestsTo('/config/all')).toHaveLength(1)
+    await leaveAndComeBack(app)
+    expect(app.http.requestsTo('/config/all')).toHaveLength(2)
+    await leaveAndComeBack(app)
+    expect(app.http.requestsTo('/config/all')).toHaveLength(3)
+  })
+
   it('fetches nothing on show without a network, and says so for 3 seconds', async () => {
     const app = await testApp({ launch: false })
     app.platform.device.network = 'none'

@@ -124,6 +124,8 @@ export default function homePage(ctx: PageContext) {
   // The home page does nothing with the outcome of its update check.
   const updateApp = createUpdateApp(ctx, () => {})
   let stopTicker: (() => void) | undefined
+  // The load fetches the configuration just before the first show, which need not fetch it again.
+  let shown = false
 
   /** Screen sizes in rpx, as px of this screen. */
   function rpx(value: number): number {
@@ -334,13 +336,15 @@ export default function homePage(ctx: PageContext) {
       state.chartHeight = 0.24 * state.layoutHeight
     },
     onShow() {
+      const firstShow = !shown
+      shown = true
       loadConfig()
       void ctx.device.networkType().then((network) => {
         if (network === 'none') {
           ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 3000 })
           return
         }
-        fetchConfig(ctx.request, ctx.store, { toLogin: false })
+        if (!firstShow) fetchConfig(ctx.request, ctx.store, { toLogin: false })
         loadTips()
         loadUser()
         getSmoke()
