@@ -13,6 +13,22 @@ async function openTab(page: Page, text: string) {
   await page.locator('nav.tab-bar .tab-bar-item', { hasText: text }).click()
 }
 
+/** A finger drawn sideways over the panes, by `share` of their width (negative: to the left). */
+async function swipePanes(page: Page, share: number) {
+  const box = (await home(page).locator('.panes').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 3
+  const from = box.x + box.width * (share < 0 ? 0.8 : 0.2)
+  const steps = 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let step = 1; step <= steps; step += 1) {
+    const x = from + (share * box.width * step) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 test.describe('the home tab', () => {
   test('records a cigarette from the user tab; home then shows one more today, the run ticking, the chart redrawn', async ({
     page,
@@ -133,5 +149,25 @@ test.describe('the home tab', () => {
     await expect
       .poll(() => chart.evaluate((canvas: HTMLCanvasElement) => canvas.width / canvas.clientWidth))
       .toBeCloseTo(ratio, 1)
+  })
+
+  test('a swipe turns to the smoking pane with its chart, and back', async ({ page, seedUser, signIn }) => {
+    await signIn((await seedUser()).token)
+    const stats = page.waitForResponse((response) => response.url().includes('/api/smoke/stat'))
+    await page.goto('/')
+    await stats
+    const quitBadge = home(page).locator('.badge-quit')
+    await expect(quitBadge).toBeInViewport()
+
+    await swipePanes(page, -0.6)
+    await expect(home(page).locator('.badge-smoke')).toBeInViewport()
+    await expect(home(page).locator('#canvasColumn')).toBeInViewport()
+    await expect(quitBadge).not.toBeInViewport()
+
+    // A short, slow drag leaves the pane where it is.
+    await swipePanes(page, 0.1)
+    await expect(home(page).locator('.badge-smoke')).toBeInViewport()
+    await swipePanes(page, 0.6)
+    await expect(quitBadge).toBeInViewport()
   })
 })
