@@ -19,8 +19,11 @@ import { installCompression } from './compress.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
+import { objectStoreRoutes } from './routes/oss.js'
 import type { Settings } from './settings.js'
+import { loadStoreCredentials } from './storage/credentials.js'
 import { serveStorage, STORAGE_CSP } from './storage/serve.js'
+import { ObjectStore } from './storage/store.js'
 
 /** The policy of the app's pages (and every other reply outside /storage/). */
 export const APP_CSP = [
@@ -122,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const decryptor = accounts.keyPair.openDecryptor(settings.rsaThreads)
+  const objects = new ObjectStore(settings.dataDir, loadStoreCredentials(settings), now)
 
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, logger),
@@ -151,7 +155,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   installCompression(app)
 
-  app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts: { ...accounts, decryptor } })
+  app.register(apiRoutes, {
+    prefix: '/api',
+    db,
+    settings,
+    now,
+    accounts: { ...accounts, decryptor },
+    store: { objects, configuredHost: settings.ossHost },
+  })
+  app.register(objectStoreRoutes, { objects })
   serveStorage(app, settings.dataDir)
   serveAndroidPackage(app, settings.dataDir)
   serveApp(app, settings.appDir)
@@ -196,7 +208,7 @@ function trustProxyOption(trust: Settings['trustProxy']) {
 function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('x-content-type-options', 'nosniff')
   reply.header('referrer-policy', 'no-referrer')
-  reply.header('content-security-policy', request.url.startsWith('/storage/') ? STORAGE_CSP : APP_CSP)
+  reply.header('content-security-policy', /^\/(storage|oss)\//.test(request.url) ? STORAGE_CSP : APP_CSP)
 }
 
 export const ANDROID_PACKAGE_PATH = '/download/app/android/app.apk'

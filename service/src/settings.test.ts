@@ -12,6 +12,7 @@ it('has safe defaults, relative to the working folder', () => {
     timeZone: 'Asia/Shanghai',
     demoData: true,
     demoPassword: 'demo1234',
+    ossAccessId: 'velmora',
     appVersion: {
       appleVersion: '1.0.7',
       appleMemo: DEFAULT_APP_MEMO,
@@ -99,4 +100,18 @@ it.each([
 
 it.each(['true', '*', '10.0.0.0/33', 'proxy.internal', '0'])('refuses TRUST_PROXY %s', (value) => {
   expect(() => loadSettings({ TRUST_PROXY: value }, '/srv')).toThrow(/TRUST_PROXY must be/)
+})
+
+it('reads the object store settings, the address without a trailing slash', () => {
+  const settings = loadSettings({
+    OSS_HOST: 'https://bucket.example.com/',
+    OSS_ACCESS_ID: 'id-1',
+    OSS_ACCESS_SECRET: 'secret-1',
+  })
+  expect(settings).toMatchObject({
+    ossHost: 'https://bucket.example.com',
+    ossAccessId: 'id-1',
+    ossAccessSecret: 'secret-1',
+  })
+  expect(() => loadSettings({ OSS_HOST: 'ftp://bucket' })).toThrow(/OSS_HOST/)
 })

@@ -57,6 +57,18 @@ export interface Settings {
   /** Apple sign-in (APPLE_KEYS_FILE: Apple's signing keys as a JWKS file; APPLE_CLIENT_ID): off unless both are set. */
   appleKeysFile?: string
   appleClientId?: string
+  /**
+   * The object store's public address (OSS_HOST): forms are posted to it and stored files are
+   * read from it. Unset: this service's own store at <its address>/oss.
+   */
+  ossHost?: string
+  /** The store's access key id (OSS_ACCESS_ID). */
+  ossAccessId: string
+  /**
+   * The store's access secret (OSS_ACCESS_SECRET), which signs the upload forms. Unset:
+   * <DATA_DIR>/oss-secret, made on the first start. Secret, like the RSA key.
+   */
+  ossAccessSecret?: string
   /** What GET /api/app-version announces. */
   appVersion: {
     appleVersion: string
@@ -169,6 +181,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ...optional('wechatUserInfoUrl', url('WECHAT_USERINFO_URL')),
     ...optional('appleKeysFile', path('APPLE_KEYS_FILE')),
     ...optional('appleClientId', text('APPLE_CLIENT_ID')),
+    ...optional('ossHost', url('OSS_HOST')?.replace(/\/+$/, '')),
+    ossAccessId: text('OSS_ACCESS_ID') ?? 'velmora',
+    ...optional('ossAccessSecret', text('OSS_ACCESS_SECRET')),
     appVersion: {
       appleVersion: text('APP_IOS_VERSION') ?? '1.0.7',
       appleMemo: text('APP_IOS_MEMO') ?? DEFAULT_APP_MEMO,

@@ -8,6 +8,7 @@ import type { ApiContext, ServiceContext } from './context.js'
 import { guidanceRoutes } from './guidance.js'
 import { lessonRoutes } from './lesson.js'
 import { nicotineRoutes } from './nicotine.js'
+import { ossSignatureRoutes, type StoreServices } from './oss.js'
 import { planRoutes } from './plan.js'
 import { pushRoutes } from './push.js'
 import { questionnaireRoutes } from './questionnaire.js'
@@ -35,7 +36,10 @@ export function checkRouteSchema(route: RouteOptions): void {
   }
 }
 
-export async function apiRoutes(app: FastifyInstance, options: ApiContext): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  options: ApiContext & { store: StoreServices },
+): Promise<void> {
   // Only the context travels on: the options also hold this plugin's own prefix.
   const ctx: ServiceContext = { db: options.db, settings: options.settings, now: options.now }
   app.addHook('onRoute', checkRouteSchema)
@@ -52,4 +56,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiContext): Prom
   await app.register(questionnaireRoutes, ctx)
   await app.register(nicotineRoutes, ctx)
   await app.register(lessonRoutes, ctx)
+  await app.register(ossSignatureRoutes, { ...ctx, store: options.store })
 }

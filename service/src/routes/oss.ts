@@ -1,0 +1,125 @@
+// Media upload: GET /api/oss/signature/:purpose signs a short-lived upload form for the signed-in
+// user; the built-in store at /oss takes the form (POST) and serves what it stored (GET /oss/<key>).
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import { ok, refuse, STATUS } from '../envelope.js'
+import { fields, replySchema } from '../schema.js'
+import { isPurpose, POLICY_LIFETIME_MS, PURPOSE_LIMITS, PURPOSES, signForm } from '../storage/policy.js'
+import { parseRange, REFUSAL_TEXT, type ObjectStore, type StoreRefusal } from '../storage/store.js'
+import { storeHost, userPrefix } from '../storage/urls.js'
+import type { ServiceContext } from './context.js'
+
+export const MESSAGE_BAD_PURPOSE = `不支持的上传用途（可用：${PURPOSES.join('、')}）`
+
+/** The object store as the routes see it: the built-in one, and the address the app is given. */
+export interface StoreServices {
+  objects: ObjectStore
+  /** OSS_HOST, when the deployment uses another store. */
+  configuredHost: string | undefined
+}
+
+/** The address the request came to, as the app reached it: its scheme and host. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`
+}
+
+export function hostFor(store: StoreServices, request: FastifyRequest): string {
+  return storeHost(store.configuredHost, requestOrigin(request))
+}
+
+const signatureSchema = {
+  type: 'object',
+  properties: {
+    host: { type: 'string' },
+    dir: { type: 'string' },
+    policy: { type: 'string' },
+    accessId: { type: 'string' },
+    signature: { type: 'string' },
+    expire: { type: 'integer' },
+  },
+  required: ['host', 'dir', 'policy', 'accessId', 'signature', 'expire'],
+  additionalProperties: false,
+} as const
+
+export async function ossSignatureRoutes(
+  app: FastifyInstance,
+  { now, store }: ServiceContext & { store: StoreServices },
+): Promise<void> {
+  app.get<{ Params: { purpose: string } }>(
+    '/oss/signature/:purpose',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { purpose: { type: 'string', maxLength: 64 } },
+          required: ['purpose'],
+        },
+        querystring: fields(),
+        response: replySchema(signatureSchema),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const { purpose } = request.params
+      if (!isPurpose(purpose)) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_PURPOSE)
+      // A fresh folder per signature: two actions never share keys, and a URL names its signer.
+      const dir = `${userPrefix(purpose, userId)}${randomBytes(9).toString('base64url')}/`
+      const form = signForm(
+        store.objects.credentials.secret,
+        dir,
+        PURPOSE_LIMITS[purpose].maxBytes,
+        now() + POLICY_LIFETIME_MS,
+      )
+      return ok({ host: hostFor(store, request), dir, accessId: store.objects.credentials.accessId, ...form })
+    },
+  )
+}
+
+function refusal(reply: FastifyReply, reason: StoreRefusal) {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<Error><Code>${reason}</Code><Message>${REFUSAL_TEXT[reason]}</Message></Error>\n`
+  // The rest of a refused body is not read: the connection ends with the reply.
+  return reply.code(403).header('connection', 'close').type('application/xml; charset=utf-8').send(xml)
+}
+
+/** Stored objects never change (a key is never written twice), so browsers may keep them. */
+const OBJECT_CACHE = 'public, max-age=31536000, immutable'
+
+/** The built-in store, at /oss: no session, the signed form is the permission. */
+export async function objectStoreRoutes(app: FastifyInstance, { objects }: { objects: ObjectStore }) {
+  // The body is read by the store as a stream; Fastify must not buffer it.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
+
+  app.post('/oss', async (request, reply) => {
+    const result = await objects.receive(request.raw, request.headers['content-type'])
+    if (!result.ok) return refusal(reply, result.reason)
+    return reply.code(result.status).send()
+  })
+
+  app.get<{ Params: { '*': string } }>('/oss/*', async (request, reply) => {
+    const file = await objects.find(request.params['*'])
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    const etag = `"${file.size.toString(36)}-${Math.floor(file.stats.mtimeMs).toString(36)}"`
+    reply
+      .type(file.type)
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', OBJECT_CACHE)
+      .header('etag', etag)
+      .header('last-modified', file.stats.mtime.toUTCString())
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    const range = parseRange(request.headers.range, file.size)
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${file.size}`).send()
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+        .header('content-length', range.end - range.start + 1)
+        .send(objects.read(file, range))
+    }
+    return reply.header('content-length', file.size).send(objects.read(file))
+  })
+}

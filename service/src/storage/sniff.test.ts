@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { sniffMedia } from './sniff.js'
+
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(
+    parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))),
+  )
+
+describe('sniffMedia', () => {
+  it.each([
+    { name: 'JPEG', head: bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), type: 'image/jpeg' },
+    { name: 'PNG', head: bytes([0x89], 'PNG\r\n', [0x1a, 0x0a], 'IHDR'), type: 'image/png' },
+    { name: 'GIF', head: bytes('GIF89a', [1, 0, 1, 0]), type: 'image/gif' },
+    { name: 'WebP', head: bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), type: 'image/webp' },
+    { name: 'MP4', head: bytes([0, 0, 0, 0x20], 'ftypmp42', [0, 0, 0, 0]), type: 'video/mp4' },
+    { name: 'QuickTime', head: bytes([0, 0, 0, 0x14], 'ftypqt  ', [0, 0, 0, 0]), type: 'video/quicktime' },
+    {
+      name: 'WebM',
+      head: bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01], 'B\x82\x84webm'),
+      type: 'video/webm',
+    },
+    {
+      name: 'a HEIC picture (ftyp, but no video we play)',
+      head: bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0]),
+      type: null,
+    },
+    { name: 'RIFF that is not WebP (a WAV)', head: bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), type: null },
+    { name: 'HTML', head: bytes('<!DOCTYPE html><html>'), type: null },
+    { name: 'SVG', head: bytes('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg">'), type: null },
+    { name: 'a script', head: bytes('#!/bin/sh\nrm -rf /'), type: null },
+    { name: 'nothing', head: bytes(), type: null },
+  ])('tells $name', ({ head, type }) => {
+    expect(sniffMedia(head)?.type ?? null).toBe(type)
+  })
+})

@@ -1,0 +1,37 @@
+// Which addresses count as the store's, and whose they are. A post (and later a wall item or an
+// avatar) takes only URLs into the store under a prefix the service signed for that same user.
+import { keyProblem, type StorePurpose } from './policy.js'
+
+/** Where the built-in store answers, below the service's address. */
+export const STORE_PATH = '/oss'
+
+/** The store's public address: the OSS_HOST setting, else this service's own store. */
+export function storeHost(configured: string | undefined, origin: string): string {
+  return configured ?? `${origin}${STORE_PATH}`
+}
+
+/** The prefix every key signed for `userId` and `purpose` starts with. */
+export function userPrefix(purpose: StorePurpose, userId: number): string {
+  return `${purpose}/${userId}/`
+}
+
+/** The key an address names in the store at `host`, or null when it names none. */
+export function storeKeyOf(url: string, host: string): string | null {
+  const base = `${host.replace(/\/+$/, '')}/`
+  if (!url.startsWith(base)) return null
+  const rest = url.slice(base.length)
+  if (/[?#]/.test(rest)) return null
+  let key: string
+  try {
+    key = rest.split('/').map(decodeURIComponent).join('/')
+  } catch {
+    return null
+  }
+  return keyProblem(key) === null ? key : null
+}
+
+/** The key of `url` when it lies under the user's own prefix for `purpose`, else null. */
+export function ownStoreKey(url: string, host: string, purpose: StorePurpose, userId: number): string | null {
+  const key = storeKeyOf(url, host)
+  return key !== null && key.startsWith(userPrefix(purpose, userId)) ? key : null
+}
