@@ -123,6 +123,7 @@ function optimizedDependencies(): string[] {
     'chart.js',
     'jsencrypt',
     'dompurify',
+    'compressorjs',
   ]
 }
 
@@ -139,6 +140,6 @@ export default defineConfig({
   optimizeDeps: { include: optimizedDependencies() },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': service, '/storage': service, '/download': service },
+    proxy: { '/api': service, '/storage': service, '/oss': service, '/download': service },
   },
 })

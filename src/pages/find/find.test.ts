@@ -3,7 +3,7 @@ import type { HttpRequest } from '../../platform'
 import { envelope, type FakeReply } from '../../test-support/fake-platform'
 import { testApp, type TestAppOptions } from '../../test-support/test-app'
 import type findPage from './find'
-import type { PostRecord } from './post-record'
+import type { PostRecord } from '../../core/community'
 
 type Find = ReturnType<typeof findPage>
 

@@ -19,7 +19,7 @@ import {
   type FeedPost,
   type FindAdSetting,
   type PostRecord,
-} from './post-record'
+} from '../../core/community'
 
 export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 export const COMMENT_PLACEHOLDER = '评论'

@@ -2,10 +2,8 @@ import { showImagePreview } from 'vant'
 import './vant-styles'
 import type { LocalFile } from '../http'
 import type { MediaFacility, PickResult, PictureSource } from '../media'
-import { objectUrlOf, readLocalFile, registerFile } from './files'
+import { objectUrlOf, registerFile } from './files'
 
-const MAX_SIDE_PX = 1600
-const JPEG_QUALITY = 0.8
 // The file input reports nothing when its chooser is closed empty in older browsers; focus coming
 // back without a change event within this time means the user backed out.
 const FOCUS_CANCEL_MS = 1000
@@ -53,43 +51,11 @@ function register(file: File): LocalFile {
   return registerFile(file, file.name)
 }
 
-async function decodePicture(blob: Blob): Promise<CanvasImageSource & { width: number; height: number }> {
-  if (typeof createImageBitmap === 'function') return createImageBitmap(blob)
-  const url = URL.createObjectURL(blob)
-  try {
-    const image = new Image()
-    image.src = url
-    await image.decode()
-    return image
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-}
-
-function jpegName(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return (dot > 0 ? name.slice(0, dot) : name) + '.jpg'
-}
-
+/** The compressor and its options come with the first picture, not with the app. */
 async function compress(file: LocalFile): Promise<PickResult<LocalFile>> {
-  const blob = await readLocalFile(file)
-  if (!blob) return { kind: 'unavailable' }
   try {
-    const picture = await decodePicture(blob)
-    const scale = Math.min(1, MAX_SIDE_PX / Math.max(picture.width, picture.height))
-    const canvas = document.createElement('canvas')
-    canvas.width = Math.max(1, Math.round(picture.width * scale))
-    canvas.height = Math.max(1, Math.round(picture.height * scale))
-    const context = canvas.getContext('2d')
-    if (!context) return { kind: 'unavailable' }
-    context.drawImage(picture, 0, 0, canvas.width, canvas.height)
-    const smaller = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY))
-    if (!smaller) return { kind: 'unavailable' }
-    // A small picture that was already well packed can come out bigger; keep the original then.
-    if (scale === 1 && smaller.size >= blob.size) return { kind: 'ok', value: file }
-    return { kind: 'ok', value: registerFile(smaller, jpegName(file.name)) }
+    return await (await import('./compress')).compressPicture(file)
   } catch {
-    // Not a picture the browser can decode.
     return { kind: 'unavailable' }
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { FEEDBACK } from '../../../core/endpoints'
-import type { PostRecord } from '../post-record'
+import type { PostRecord } from '../../../core/community'
 
 export const REASONS = [
   '发布不适当内容对我造成骚扰',

@@ -1,4 +1,4 @@
-// The records of the community, as the post lists return them.
+// The community's records, as the post lists return them, and the helpers the find pages share.
 
 export interface LikeEntry {
   userId: number | string
