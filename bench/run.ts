@@ -2,6 +2,7 @@ import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
 import { lessonsBenchmark } from './lessons'
+import { feedBenchmark } from './feed'
 import { pageBenchmark } from './page'
 import { serviceBenchmark } from './service'
 
@@ -12,6 +13,7 @@ const benchmarks: Benchmark[] = [
   serviceBenchmark,
   accountsBenchmark,
   lessonsBenchmark,
+  feedBenchmark,
 ]
 
 // `npx tsx bench/run.ts stat accounts` runs only those (the service ones need no build of the app).

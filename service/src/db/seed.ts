@@ -4,6 +4,7 @@
 import { hashPasswordSync } from '../auth/passwords.js'
 import type { Db } from './database.js'
 import { lockKeys } from './dialect.js'
+import { writeCommunityDemo } from './community-seed.js'
 import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
 import { seedLessons } from './seed-lessons.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
@@ -68,6 +69,8 @@ export const SEED_CONFIG: readonly SeedConfigEntry[] = [
 export interface DemoAccountSeed {
   history: DemoHistory
   passwordHash: string
+  /** The time the history runs up to; the community's demo rows are dated from it. */
+  now?: number
 }
 
 /**
@@ -92,8 +95,9 @@ export async function seedDemoContent(db: Db, demo?: DemoAccountSeed): Promise<b
       )
       .execute()
     if (demo) {
-      await writeDemoAccount(trx, demo.history, demo.passwordHash)
+      const demoUserId = await writeDemoAccount(trx, demo.history, demo.passwordHash)
       await seedLessons(trx, Date.now())
+      await writeCommunityDemo(trx, demoUserId, demo.now ?? Date.now())
     }
     return true
   })
@@ -125,7 +129,11 @@ export async function seedOnFirstStart(
 ): Promise<boolean> {
   if ((await configCount(db)) > 0) return false
   const demo = settings.demoData
-    ? { history: demoHistory(now, settings.timeZone), passwordHash: hashPasswordSync(settings.demoPassword) }
+    ? {
+        history: demoHistory(now, settings.timeZone),
+        passwordHash: hashPasswordSync(settings.demoPassword),
+        now,
+      }
     : undefined
   return seedDemoContent(db, demo)
 }

@@ -172,6 +172,66 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface PostsTable {
+  id: Generated<number>
+  user_id: number
+  title: Defaulted<string>
+  content: string
+  /** The picture URLs as a JSON list. */
+  images: Defaulted<string>
+  published: Defaulted<number>
+  deleted: Defaulted<number>
+  created_at: number
+  deleted_at: number | null
+  /** Raised by every change of the post's likes and comments. */
+  version: Defaulted<number>
+}
+
+export interface PostLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface PostReviewsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  created_at: number
+}
+
+export interface PostBlocksTable {
+  id: Generated<number>
+  user_id: number
+  blocked_user_id: number
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+}
+
+export interface MatchesTable {
+  id: Generated<number>
+  title: string
+  cover: string
+  content: Defaulted<string>
+  teammate_limit: Defaulted<number>
+  start_time: number
+  end_time: number
+  published: Defaulted<number>
+  created_at: number
+}
+
+export interface CommunityStateTable {
+  id: number
+  version: number
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -191,6 +251,13 @@ export interface Tables {
   lesson_views: LessonViewsTable
   lesson_collections: LessonCollectionsTable
   schema_migrations: SchemaMigrationsTable
+  posts: PostsTable
+  post_likes: PostLikesTable
+  post_reviews: PostReviewsTable
+  post_blocks: PostBlocksTable
+  feedback: FeedbackTable
+  matches: MatchesTable
+  community_state: CommunityStateTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -8,7 +8,10 @@ import type { ApiContext, ServiceContext } from './context.js'
 import { guidanceRoutes } from './guidance.js'
 import { lessonRoutes } from './lesson.js'
 import { nicotineRoutes } from './nicotine.js'
+import { feedbackRoutes } from './feedback.js'
+import { matchRoutes } from './match.js'
 import { ossSignatureRoutes, type StoreServices } from './oss.js'
+import { postRoutes } from './post.js'
 import { planRoutes } from './plan.js'
 import { pushRoutes } from './push.js'
 import { questionnaireRoutes } from './questionnaire.js'
@@ -57,4 +60,7 @@ export async function apiRoutes(
   await app.register(nicotineRoutes, ctx)
   await app.register(lessonRoutes, ctx)
   await app.register(ossSignatureRoutes, { ...ctx, store: options.store })
+  await app.register(postRoutes, { ...ctx, store: options.store })
+  await app.register(feedbackRoutes, ctx)
+  await app.register(matchRoutes, ctx)
 }
