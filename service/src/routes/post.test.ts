@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from '../test-support/index.js'
 import { pngPicture, uploadForm } from '../test-support/upload-form.js'
-import { postTime, type PostRecord } from './post.js'
+import { postTime, VERSION_WINDOW_MS, type PostRecord } from './post.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -344,7 +344,7 @@ it.each([
 })
 
 describe('pages answered again from memory', () => {
-  it('show every change made through another instance at once', async () => {
+  it('show a change made through another instance within the version window, and one made here at once', async () => {
     const { ann, bo } = await setup()
     const other = await server!.secondInstance()
     const otherApi = (
@@ -353,18 +353,27 @@ describe('pages answered again from memory', () => {
       user: CreatedUser,
       options: CallOptions = {},
     ) => call(other, method, path, { token: user.token, ...options })
+    /** The feed once the version read here has had its time. */
+    const later = async () => {
+      server!.clock.advance(VERSION_WINDOW_MS)
+      return feed(ann)
+    }
     const { data: id } = await publish(ann, '第一条')
     const first = await feed(ann)
     expect(await feed(ann)).toEqual(first)
 
     expect((await otherApi('GET', `/post/like/${id}/true`, bo)).status).toBe(200)
-    expect((await feed(ann))[0]?.likeList.map((like) => like.userId)).toEqual([bo.user.id])
+    expect((await later())[0]?.likeList.map((like) => like.userId)).toEqual([bo.user.id])
     await otherApi('POST', '/post-review', bo, { body: { postId: id, content: '好' } })
-    expect((await feed(ann))[0]?.reviewList.map((review) => review.content)).toEqual(['好'])
+    expect((await later())[0]?.reviewList.map((review) => review.content)).toEqual(['好'])
     await otherApi('PUT', '/post', bo, { body: { title: '', content: '博的帖', images: [] } })
-    expect((await feed(ann)).map((row) => row.content)).toEqual(['博的帖', '第一条'])
+    expect((await later()).map((row) => row.content)).toEqual(['博的帖', '第一条'])
     await otherApi('GET', `/post/shield/${(await feed(ann))[0]!.id}`, ann)
-    expect((await feed(ann)).map((row) => row.content)).toEqual(['第一条'])
+    expect((await later()).map((row) => row.content)).toEqual(['第一条'])
+
+    // Through this instance: no wait at all.
+    await api('GET', `/post/like/${id}/false`, bo)
+    expect((await feed(ann))[0]?.likeList).toEqual([])
   })
 
   it('show a new name of a liker once they have aged out', async () => {

@@ -2,9 +2,10 @@
 // Each page of a list is three queries whatever it holds: the posts with their authors, then the
 // likes and the comments of those posts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { CompiledQuery, InferResult } from 'kysely'
+import type { CompiledQuery, InferResult, Transaction } from 'kysely'
 import { signedInUser } from '../auth/guard.js'
 import type { Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
 import { ownStoreKey } from '../storage/urls.js'
@@ -27,6 +28,8 @@ export const MESSAGES_POST = {
 export const CONTENT_MAX = 2000
 export const REVIEW_MAX = 500
 export const IMAGES_MAX = 9
+/** How long the community's version read by one request serves the next ones. */
+export const VERSION_WINDOW_MS = 250
 
 const HOUR_MS = 3_600_000
 /** The zone's offset from UTC (ms) by hour since the epoch: zones change offset on the hour. */
@@ -427,8 +430,8 @@ async function communityVersion(db: Db): Promise<number> {
 /**
  * Pages as they were last answered, by viewer and page, each with the community's version it was
  * read at. A page is answered again only while that version is current (any change of posts,
- * likes, comments or blocks through any instance raises it) and for at most PAGE_TTL_MS, after
- * which new names and pictures of authors show.
+ * likes, comments or blocks through any instance raises it; read at most VERSION_WINDOW_MS ago)
+ * and for at most `ttlMs`, after which new names and pictures of authors show.
  */
 export class PageCache {
   /** The reply as sent: serializing a page was a good part of answering it. */
@@ -471,6 +474,26 @@ export async function postRoutes(
 ): Promise<void> {
   const details = new PostDetails()
   const pages = new PageCache()
+  // The community's version as last read, taken as current for VERSION_WINDOW_MS: a change made
+  // through another instance shows that much later; one made here, at once.
+  let knownVersion: { value: number; at: number } | undefined
+
+  async function currentVersion(at: number): Promise<number> {
+    if (knownVersion && at >= knownVersion.at && at - knownVersion.at < VERSION_WINDOW_MS)
+      return knownVersion.value
+    const value = await communityVersion(db)
+    knownVersion = { value, at }
+    return value
+  }
+
+  /** A change the lists could show, in one transaction; afterwards this instance reads the version afresh. */
+  async function write<T>(change: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+    try {
+      return await db.transaction().execute(change)
+    } finally {
+      knownVersion = undefined
+    }
+  }
 
   /** The pictures of a new post: each in the store, under a folder signed for this user. */
   async function checkedImages(request: FastifyRequest, userId: number, images: string[]): Promise<string[]> {
@@ -506,7 +529,7 @@ export async function postRoutes(
       }
       if (images.length > IMAGES_MAX) throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.images)
       const kept = await checkedImages(request, userId, images)
-      const row = await db.transaction().execute(async (trx) => {
+      const row = await write(async (trx) => {
         const inserted = await trx
           .insertInto('posts')
           .values({ user_id: userId, title, content, images: JSON.stringify(kept), created_at: now() })
@@ -525,7 +548,7 @@ export async function postRoutes(
       const { page = 1, limit = 10 } = request.query
       const at = now()
       // The version first: a change after it makes the page answered now count as older, never newer.
-      const version = await communityVersion(db)
+      const version = await currentVersion(at)
       const key = `${viewer}:${mine ? 'mine' : 'feed'}:${page}:${limit}`
       let body = pages.get(key, version, at)
       if (body === undefined) {
@@ -569,7 +592,7 @@ export async function postRoutes(
       const userId = signedInUser(request)
       const post = await livePost(db, request.params.id)
       // Liking twice or unliking what is not liked changes nothing: a repeated tap is harmless.
-      await db.transaction().execute(async (trx) => {
+      await write(async (trx) => {
         const rows =
           request.params.state === 'true'
             ? (
@@ -606,7 +629,7 @@ export async function postRoutes(
       if (content.trim() === '' || content.length > REVIEW_MAX)
         throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.review)
       const post = await livePost(db, postId)
-      const row = await db.transaction().execute(async (trx) => {
+      const row = await write(async (trx) => {
         const inserted = await trx
           .insertInto('post_reviews')
           .values({ post_id: post.id, user_id: userId, content, created_at: now() })
@@ -636,7 +659,7 @@ export async function postRoutes(
       if (Number(review.user_id) !== userId && Number(review.post_author) !== userId) {
         throw refuse(STATUS.FORBIDDEN, MESSAGES_POST.notYourReview)
       }
-      await db.transaction().execute(async (trx) => {
+      await write(async (trx) => {
         await trx.deleteFrom('post_reviews').where('id', '=', review.id).execute()
         await changed(trx, Number(review.post_id))
       })
@@ -652,7 +675,7 @@ export async function postRoutes(
       const post = await livePost(db, request.params.id)
       if (post.user_id !== userId) throw refuse(STATUS.FORBIDDEN, MESSAGES_POST.notYourPost)
       // Kept, only hidden: a complaint may still need to see what was posted.
-      await db.transaction().execute(async (trx) => {
+      await write(async (trx) => {
         await trx
           .updateTable('posts')
           .set({ deleted: 1, deleted_at: now() })
@@ -672,7 +695,7 @@ export async function postRoutes(
       const userId = signedInUser(request)
       const post = await livePost(db, request.params.postId)
       if (post.user_id === userId) throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.blockSelf)
-      await db.transaction().execute(async (trx) => {
+      await write(async (trx) => {
         const { numInsertedOrUpdatedRows } = await trx
           .insertInto('post_blocks')
           .values({ user_id: userId, blocked_user_id: post.user_id, created_at: now() })
@@ -690,7 +713,7 @@ export async function postRoutes(
     async (request) => {
       const userId = signedInUser(request)
       // Only the user's own entries: another user's id reads as no entry at all.
-      await db.transaction().execute(async (trx) => {
+      await write(async (trx) => {
         const result = await trx
           .deleteFrom('post_blocks')
           .where('id', '=', request.params.entryId)
