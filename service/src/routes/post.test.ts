@@ -386,3 +386,24 @@ describe('pages answered again from memory', () => {
     expect((await feed(ann))[0]?.likeList[0]?.nickname).toBe('博')
   })
 })
+
+it(`keeps no address a request's Host header made up: readers see the store at their own address`, async () => {
+  const { ann, bo } = await setup()
+  const [url] = await upload(ann, ['a.png'])
+  const key = new URL(url!).pathname.replace(/^\/oss\//, '')
+  const forged = await server!.app.inject({
+    method: 'PUT',
+    url: '/api/post',
+    headers: { 'content-type': 'application/json', authorization: ann.token, host: 'evil.example' },
+    payload: {
+      title: '',
+      content: '假地址',
+      images: [`http://evil.example/oss/${key}`],
+      timestamp: 1,
+      device: 'iosapp',
+      ver: '1.0.0',
+    },
+  })
+  expect(forged.json()).toMatchObject({ status: 200 })
+  expect((await feed(bo))[0]?.images).toEqual([url])
+})

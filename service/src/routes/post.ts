@@ -8,7 +8,7 @@ import type { Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
-import { ownStoreKey } from '../storage/urls.js'
+import { ownStoreKey, shownImage } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 import { hostFor, type StoreServices } from './oss.js'
 
@@ -350,6 +350,8 @@ export async function postPage(
     timeZone: string
     now: number
     details: PostDetails
+    /** The store's address for this reader. */
+    host: string
   },
 ): Promise<PostRecord[]> {
   const query = pageQueries(db)[options.mine ? 'mine' : 'feed']
@@ -388,7 +390,7 @@ export async function postPage(
       authorAvatar: post.avatar,
       title: post.title,
       content: post.content,
-      images: parseImages(post.images),
+      images: parseImages(post.images).map((image) => shownImage(image, options.host)),
       timestamp: postTime(Number(post.created_at), options.timeZone),
       likeList: detail.likeList,
       reviewList: detail.reviewList,
@@ -495,18 +497,26 @@ export async function postRoutes(
     }
   }
 
-  /** The pictures of a new post: each in the store, under a folder signed for this user. */
+  /**
+   * The pictures of a new post, as the post keeps them: each in the store, under a folder signed
+   * for this user. A hosted store's URLs are kept; the built-in store's objects by their keys (see
+   * shownImage), since the address the app used comes from the request's own Host header.
+   */
   async function checkedImages(request: FastifyRequest, userId: number, images: string[]): Promise<string[]> {
     const host = hostFor(store, request)
+    const kept: string[] = []
     for (const url of images) {
       const key = ownStoreKey(url, host, 'post', userId)
       if (key === null) throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.image)
-      // The built-in store can say whether the upload arrived; a hosted one is taken at its word.
-      if (store.configuredHost === undefined && !(await store.objects.has(key))) {
-        throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.image)
+      if (store.configuredHost !== undefined) {
+        kept.push(url)
+        continue
       }
+      // The built-in store can say whether the upload arrived; a hosted one is taken at its word.
+      if (!(await store.objects.has(key))) throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.image)
+      kept.push(key)
     }
-    return images
+    return kept
   }
 
   app.put<{ Body: PostBody }>(
@@ -549,7 +559,8 @@ export async function postRoutes(
       const at = now()
       // The version first: a change after it makes the page answered now count as older, never newer.
       const version = await currentVersion(at)
-      const key = `${viewer}:${mine ? 'mine' : 'feed'}:${page}:${limit}`
+      const host = hostFor(store, request)
+      const key = `${viewer}:${mine ? 'mine' : 'feed'}:${page}:${limit}:${host}`
       let body = pages.get(key, version, at)
       if (body === undefined) {
         const rows = await postPage(db, viewer, {
@@ -559,6 +570,7 @@ export async function postRoutes(
           timeZone: settings.timeZone,
           now: at,
           details,
+          host,
         })
         body = reply.serialize(ok({ rows })) as string
         pages.set(key, version, at, body)

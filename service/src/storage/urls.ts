@@ -35,3 +35,17 @@ export function ownStoreKey(url: string, host: string, purpose: StorePurpose, us
   const key = storeKeyOf(url, host)
   return key !== null && key.startsWith(userPrefix(purpose, userId)) ? key : null
 }
+
+/** The public address of a stored object: `host`, a slash, the key with each segment encoded. */
+export function objectUrl(host: string, key: string): string {
+  return `${host.replace(/\/+$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`
+}
+
+/**
+ * A picture as a post keeps it: an address (a hosted store's, or one of the demo pictures), or the
+ * key of an object in the built-in store, whose address depends on how the reader reached the
+ * service. Keeping the key means that no request's Host header ends up in what others are shown.
+ */
+export function shownImage(kept: string, host: string): string {
+  return /^https?:\/\//i.test(kept) || kept.startsWith('/') ? kept : objectUrl(host, kept)
+}
