@@ -230,6 +230,14 @@ describe('GET /oss/<key>', () => {
     expect(reply.headers['content-security-policy']).toMatch(/sandbox/)
   })
 
+  it('serves a key of any characters at its encoded address, as the app writes it', async () => {
+    const key = await stored({ name: '戒烟 第1天#.png', content: PICTURE.content })
+    const url = `/oss/${key.split('/').map(encodeURIComponent).join('/')}`
+    const reply = await server!.app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.rawPayload.equals(PICTURE.content)).toBe(true)
+  })
+
   it.each([
     { range: 'bytes=0-9', status: 206, start: 0, end: 9 },
     { range: 'bytes=4000-', status: 206, start: 4000, end: 4095 },
