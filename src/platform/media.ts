@@ -21,6 +21,12 @@ export interface CropOptions {
   quality: number
 }
 
+/** A chosen video, with its length when the device could tell it. */
+export interface PickedVideo {
+  file: LocalFile
+  durationSeconds?: number
+}
+
 export type PickResult<T> = { kind: 'ok'; value: T } | { kind: 'cancelled' } | { kind: 'unavailable' }
 
 export type SaveResult = { kind: 'ok' } | { kind: 'denied' } | { kind: 'failed' } | { kind: 'unavailable' }
@@ -28,7 +34,8 @@ export type SaveResult = { kind: 'ok' } | { kind: 'denied' } | { kind: 'failed' 
 /** Picture and video choosers, compression, cropping, the picture viewer and the photo album. */
 export interface MediaFacility {
   choosePictures(options: ChoosePicturesOptions): Promise<PickResult<LocalFile[]>>
-  chooseVideo(options: ChooseVideoOptions): Promise<PickResult<LocalFile>>
+  /** Phones keep to `maxDurationSeconds` in their recorder; elsewhere the caller checks the duration. */
+  chooseVideo(options: ChooseVideoOptions): Promise<PickResult<PickedVideo>>
   /** A smaller copy of the picture as a new local file. */
   compress(file: LocalFile): Promise<PickResult<LocalFile>>
   /** The user picks a picture and crops a square; the cropped file comes back. */

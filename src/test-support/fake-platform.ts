@@ -28,6 +28,7 @@ import type {
   OpenResult,
   PermissionResult,
   PickResult,
+  PickedVideo,
   Platform,
   PlatformName,
   PushClientResult,
@@ -139,7 +140,7 @@ export interface FakeDevice extends DeviceFacility {
 
 export interface FakeMedia extends MediaFacility {
   picturesResult: PickResult<LocalFile[]>
-  videoResult: PickResult<LocalFile>
+  videoResult: PickResult<PickedVideo>
   /** The result of compress; 'same' hands back the file it was given. */
   compressResult: PickResult<LocalFile> | 'same'
   cropResult: PickResult<LocalFile>

@@ -82,8 +82,50 @@ describe('choosing pictures', () => {
     if (!chooser) throw new Error('the chooser was not opened')
     expect(chooser.hasAttribute('capture')).toBe(false)
     choose(chooser, [new File(['v'], 'clip.mp4', { type: 'video/mp4' })])
+    await vi.advanceTimersByTimeAsync(5000)
     const result = await pending
-    expect(result.kind === 'ok' && result.value.name).toBe('clip.mp4')
+    expect(result.kind === 'ok' && result.value.file.name).toBe('clip.mp4')
+  })
+})
+
+describe('the length of a chosen video', () => {
+  /** The video element the duration is read with, once it is made. */
+  function onVideoElement(act: (video: HTMLVideoElement) => void) {
+    const create = document.createElement.bind(document)
+    vi.spyOn(document, 'createElement').mockImplementation(
+      (tag: string, options?: ElementCreationOptions) => {
+        const element = create(tag, options)
+        if (tag === 'video') setTimeout(() => act(element as HTMLVideoElement), 10)
+        return element
+      },
+    )
+  }
+
+  const metadata = (duration: number) => (video: HTMLVideoElement) => {
+    Object.defineProperty(video, 'duration', { value: duration })
+    video.dispatchEvent(new Event('loadedmetadata'))
+  }
+
+  it.each([
+    { name: 'the metadata gives it', act: metadata(61.5), expected: { durationSeconds: 61.5 } },
+    { name: 'the header has no length (Infinity)', act: metadata(Infinity), expected: {} },
+    {
+      name: 'the browser cannot read the file',
+      act: (video: HTMLVideoElement) => video.dispatchEvent(new Event('error')),
+      expected: {},
+    },
+    { name: 'nothing is read within 5 s', act: () => {}, expected: {} },
+  ])('is known when $name', async ({ act, expected }) => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:clip')
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    onChooser((input) => choose(input, [new File(['v'], 'clip.mp4', { type: 'video/mp4' })]))
+    onVideoElement(act)
+    const pending = webMedia().chooseVideo({ sources: ['album'], maxDurationSeconds: 60 })
+    await vi.advanceTimersByTimeAsync(5000)
+    const result = await pending
+    if (result.kind !== 'ok') throw new Error(`expected a video, got ${result.kind}`)
+    expect(result.value).toEqual({ file: expect.objectContaining({ name: 'clip.mp4' }), ...expected })
+    expect(revoke).toHaveBeenCalledWith('blob:clip')
   })
 })
 

@@ -47,6 +47,33 @@ function pickFiles({ accept, multiple, sources }: PickOptions): Promise<File[] |
   })
 }
 
+// A file whose header the browser cannot read in this time has no known length.
+const DURATION_READ_MS = 5000
+
+/** The length in seconds from the video's metadata; undefined when the browser cannot tell it. */
+function videoDuration(blob: Blob): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video')
+    const url = URL.createObjectURL(blob)
+    const finish = (seconds: number | undefined) => {
+      clearTimeout(timer)
+      video.removeAttribute('src')
+      video.load()
+      URL.revokeObjectURL(url)
+      resolve(seconds)
+    }
+    const timer = setTimeout(() => finish(undefined), DURATION_READ_MS)
+    // Recordings without a duration in their header (some WebM) report Infinity.
+    video.addEventListener('loadedmetadata', () =>
+      finish(Number.isFinite(video.duration) ? video.duration : undefined),
+    )
+    video.addEventListener('error', () => finish(undefined))
+    video.preload = 'metadata'
+    video.muted = true
+    video.src = url
+  })
+}
+
 function register(file: File): LocalFile {
   return registerFile(file, file.name)
 }
@@ -75,11 +102,14 @@ export function webMedia(): MediaFacility {
       )
       return { kind: 'ok', value: compressed }
     },
-    // The browser's recorder takes no length limit; the duration is the app's to check.
+    // The browser's recorder takes no length limit; the duration is read here and the app checks it.
     async chooseVideo({ sources }) {
       const files = await pickFiles({ accept: 'video/*', multiple: false, sources })
       const first = files?.[0]
-      return first ? { kind: 'ok', value: register(first) } : { kind: 'cancelled' }
+      if (!first) return { kind: 'cancelled' }
+      const file = register(first)
+      const durationSeconds = await videoDuration(first)
+      return { kind: 'ok', value: durationSeconds === undefined ? { file } : { file, durationSeconds } }
     },
     compress,
     // The in-app cropper arrives with the profile editor.
