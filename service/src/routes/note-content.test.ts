@@ -27,6 +27,11 @@ describe('the content of a diary entry', () => {
       content: text([{ q: 'q'.repeat(NOTE_LIMITS.question), a: 'a'.repeat(NOTE_LIMITS.answer) }]),
       items: [{ q: 'q'.repeat(NOTE_LIMITS.question), a: 'a'.repeat(NOTE_LIMITS.answer) }],
     },
+    {
+      name: 'an answer at the limit in characters, longer in UTF-16 units',
+      content: text([{ q: 'Q', a: `${'a'.repeat(NOTE_LIMITS.answer - 1)}😀` }]),
+      items: [{ q: 'Q', a: `${'a'.repeat(NOTE_LIMITS.answer - 1)}😀` }],
+    },
   ])('takes $name', ({ content, items }) => {
     expect(readNoteContent(content)).toEqual(items)
   })

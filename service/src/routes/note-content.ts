@@ -21,6 +21,9 @@ export const NOTE_MESSAGES = {
   answerTooLong: (n: number) => `日记第${n}项的回答过长（最多${NOTE_LIMITS.answer}字）`,
 } as const
 
+/** Length as the user counts it: characters, not UTF-16 units. */
+const length = (text: string) => [...text].length
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -44,10 +47,10 @@ export function readNoteContent(content: unknown): NoteItem[] {
     }
     const { q, a } = entry
     if (typeof q !== 'string' || q.trim() === '') throw refuse(STATUS.BAD_INPUT, NOTE_MESSAGES.question(n))
-    if (q.length > NOTE_LIMITS.question) throw refuse(STATUS.BAD_INPUT, NOTE_MESSAGES.questionTooLong(n))
+    if (length(q) > NOTE_LIMITS.question) throw refuse(STATUS.BAD_INPUT, NOTE_MESSAGES.questionTooLong(n))
     if (a === undefined) return { q }
     if (typeof a !== 'string') throw refuse(STATUS.BAD_INPUT, NOTE_MESSAGES.answer(n))
-    if (a.length > NOTE_LIMITS.answer) throw refuse(STATUS.BAD_INPUT, NOTE_MESSAGES.answerTooLong(n))
+    if (length(a) > NOTE_LIMITS.answer) throw refuse(STATUS.BAD_INPUT, NOTE_MESSAGES.answerTooLong(n))
     return { q, a }
   })
 }
