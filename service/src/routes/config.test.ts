@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../test-support/index.js'
+import { readNoteContent } from './note-content.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -55,9 +56,11 @@ describe('GET /api/config/all', () => {
     const findAd = JSON.parse(map.find_ad!.val)
     expect(findAd).toEqual({ isOpen: false, images: [expect.any(String), expect.any(String)] })
     expect(JSON.parse(map.article_lesson_ad!.val)).toEqual([expect.any(String), expect.any(String)])
-    const template = JSON.parse(map.note_template!.val) as { q: string; a: string }[]
+    // The diary takes what its own template gives; one question comes answered.
+    const template = readNoteContent(map.note_template!.val)
     expect(template.length).toBeGreaterThanOrEqual(4)
-    for (const item of template) expect(item).toEqual({ q: expect.stringMatching(/[\u4e00-\u9fff]/), a: '' })
+    for (const item of template) expect(item.q).toMatch(/[\u4e00-\u9fff]/)
+    expect(template.filter((item) => item.a)).toHaveLength(1)
     expect(JSON.parse(map.customer_service_wechat!.val)).toEqual({ qrcode: expect.any(String) })
     expect(map.customer_service_qq).toMatchObject({
       name: '客服QQ',
