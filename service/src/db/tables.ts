@@ -127,6 +127,14 @@ export interface NicotineTestsTable {
   tested_at: number
 }
 
+export interface NotesTable {
+  id: Generated<number>
+  user_id: number
+  /** JSON text of the entry's questions and answers. */
+  content: string
+  created_at: number
+}
+
 export interface ServiceKeysTable {
   name: string
   value: string
@@ -246,6 +254,7 @@ export interface Tables {
   plans: PlansTable
   questionnaires: QuestionnairesTable
   nicotine_tests: NicotineTestsTable
+  notes: NotesTable
   service_keys: ServiceKeysTable
   lessons: LessonsTable
   lesson_views: LessonViewsTable

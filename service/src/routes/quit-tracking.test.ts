@@ -20,6 +20,7 @@ const TABLES = [
   'plans',
   'questionnaires',
   'nicotine_tests',
+  'notes',
 ] as const
 
 const PROFILE = { smokeNumber: '20', smokePrice: '25', smokeAge: '10' }
@@ -53,6 +54,7 @@ async function fillEverything(user: CreatedUser) {
   await ok(user, 'POST', '/plan', PLAN)
   await ok(user, 'POST', '/nicotine', NICOTINE)
   await ok(user, 'POST', '/smoke/record', { number: 3 })
+  await ok(user, 'POST', '/note', { content: '[{"q":"今天","a":"很好"}]' })
   await ok(user, 'GET', '/smoke/stat')
 }
 

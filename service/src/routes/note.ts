@@ -1,0 +1,80 @@
+// The quit diary: the user writes entries and lists their own, newest first. Entries are never
+// changed or deleted through the service.
+import type { FastifyInstance } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import { ok, timeText } from '../envelope.js'
+import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import type { ServiceContext } from './context.js'
+import { readNoteContent } from './note-content.js'
+import { checkedByHandler } from './values.js'
+
+export const NOTE_PAGE_LIMIT = 10
+
+const noteRowsSchema = {
+  type: 'object',
+  properties: {
+    rows: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          content: { type: 'string' },
+          createdAt: { type: 'string' },
+        },
+        required: ['id', 'content', 'createdAt'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['rows'],
+  additionalProperties: false,
+} as const
+
+type PageQuery = EnvelopeFields & { page?: number; limit?: number }
+
+export async function noteRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+  app.get<{ Querystring: PageQuery }>(
+    '/note/mine',
+    {
+      schema: {
+        querystring: fields({ page: pageField, limit: limitField }),
+        response: replySchema(noteRowsSchema),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? NOTE_PAGE_LIMIT
+      const rows = await db
+        .selectFrom('notes')
+        .select(['id', 'content', 'created_at'])
+        .where('user_id', '=', userId)
+        // The id keeps entries of the same millisecond in the order they were written.
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute()
+      return ok({
+        rows: rows.map((row) => ({
+          id: Number(row.id),
+          content: row.content,
+          createdAt: timeText(Number(row.created_at)),
+        })),
+      })
+    },
+  )
+
+  app.post<{ Body: (EnvelopeFields & { content?: unknown }) | undefined }>(
+    '/note',
+    { schema: { body: fields({ content: checkedByHandler }) } },
+    async (request) => {
+      const userId = signedInUser(request)
+      // Stored as rewritten from the checked list: exactly the questions and answers, nothing else.
+      const content = JSON.stringify(readNoteContent(request.body?.content))
+      await db.insertInto('notes').values({ user_id: userId, content, created_at: now() }).execute()
+      return ok(null)
+    },
+  )
+}
