@@ -127,6 +127,11 @@ describe('the demo account of the first start', () => {
     expect((await call(server, 'GET', '/smoke/info/mine', { token })).data).toMatchObject({
       smokeNumber: 20,
     })
+    const diary = (await call<{ rows: { content: string }[] }>(server, 'GET', '/note/mine', { token })).data
+    expect(diary.rows.map((row) => JSON.parse(row.content)[3].a)).toEqual([
+      '已经好几天没有吸烟了',
+      '今天只抽了两支，比计划少一支',
+    ])
     expect((await call(server, 'GET', '/user', { token })).data).toMatchObject({
       username: DEMO_USERNAME,
       phone: DEMO_PHONE,
@@ -135,7 +140,15 @@ describe('the demo account of the first start', () => {
 
   it('seeds nothing on a later start, whatever the settings say then', async () => {
     const start = await firstStart()
-    const tables = ['users', 'smoke_records', 'plans', 'nicotine_tests', 'lessons', 'config'] as const
+    const tables = [
+      'users',
+      'smoke_records',
+      'plans',
+      'nicotine_tests',
+      'lessons',
+      'notes',
+      'config',
+    ] as const
     const before = await Promise.all(tables.map((table) => count(start.db(), table)))
     expect(before.every((n) => n > 0)).toBe(true)
     const db = await start.restart()
@@ -156,6 +169,7 @@ describe('the demo account of the first start', () => {
       'plans',
       'nicotine_tests',
       'lessons',
+      'notes',
     ] as const)
       expect(await count(start.db(), table)).toBe(0)
     const server = await start.serve()

@@ -5,6 +5,7 @@
 import { addDays, localDate, startOfDay, type LocalDate } from '../stats/calendar.js'
 import { nicotineScore, type NicotineAnswers } from '../stats/nicotine.js'
 import type { Db } from './database.js'
+import { NOTE_TEMPLATE } from './note-template.js'
 import { insertUser } from './users.js'
 
 export const DEMO_USERNAME = 'demo'
@@ -33,6 +34,8 @@ export interface DemoHistory {
   plan: { type: 2; dayLimit: number; lastTime: number; createdAt: number }
   records: DemoRecord[]
   nicotineTests: { answers: NicotineAnswers; score: number; at: number }[]
+  /** Diary entries: the template's questions with these answers, in its order. */
+  notes: { answers: string[]; at: number }[]
 }
 
 /** A wall-clock time of the day `date` in the zone. */
@@ -95,6 +98,30 @@ export function demoHistory(now: number, timeZone: string): DemoHistory {
       { answers: firstTest, score: nicotineScore(firstTest), at: createdAt + 20 * MINUTE },
       { answers: laterTest, score: nicotineScore(laterTest), at: at(day(7), 20, timeZone) },
     ],
+    notes: [
+      {
+        at: at(day(QUIET_DAYS + 4), 22, timeZone),
+        answers: [
+          '午饭后和同事一起下楼的时候',
+          '嚼了口香糖，回到座位继续干活',
+          '有点烦躁，晚上睡得不太好',
+          '今天只抽了两支，比计划少一支',
+          '周末聚会，提前跟朋友说我在戒烟',
+          '不吸烟的每一天都算数，明天继续加油！',
+        ],
+      },
+      {
+        at: at(day(1), 21.5, timeZone),
+        answers: [
+          '早上起床后',
+          '先刷牙洗脸，出门散步十分钟',
+          '咳嗽少了，爬楼梯也不那么喘了',
+          '已经好几天没有吸烟了',
+          '加班到很晚的时候，准备好茶和零食',
+          '再坚持一周！',
+        ],
+      },
+    ],
   }
 }
 
@@ -152,6 +179,16 @@ export async function writeDemoAccount(db: Db, history: DemoHistory, passwordHas
         answers: JSON.stringify(t.answers),
         score: t.score,
         tested_at: t.at,
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('notes')
+    .values(
+      history.notes.map((note) => ({
+        user_id: user.id,
+        content: JSON.stringify(NOTE_TEMPLATE.map((item, i) => ({ q: item.q, a: note.answers[i] ?? '' }))),
+        created_at: note.at,
       })),
     )
     .execute()

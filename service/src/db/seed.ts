@@ -6,6 +6,7 @@ import type { Db } from './database.js'
 import { lockKeys } from './dialect.js'
 import { writeCommunityDemo } from './community-seed.js'
 import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
+import { NOTE_TEMPLATE } from './note-template.js'
 import { seedLessons } from './seed-lessons.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
 
@@ -44,15 +45,7 @@ export const SEED_CONFIG: readonly SeedConfigEntry[] = [
   {
     code: 'note_template',
     name: '戒烟日记模板',
-    // The questions of a diary entry; an `a` is an answer the writer starts with.
-    val: JSON.stringify([
-      { q: '今天最想吸烟的是什么时候？当时你在做什么？' },
-      { q: '烟瘾来的时候，你用了什么办法让自己挺过去？' },
-      { q: '今天身体或心情有什么变化？' },
-      { q: '今天有什么值得表扬自己的小进步？' },
-      { q: '明天可能遇到哪些想吸烟的情况？你打算怎样应对？' },
-      { q: '写给明天的自己一句话', a: '不吸烟的每一天都算数，明天继续加油！' },
-    ]),
+    val: JSON.stringify(NOTE_TEMPLATE),
   },
   { code: 'privacy_policy', name: '隐私政策', val: PRIVACY_POLICY_HTML },
   { code: 'introduce', name: '关于我们', val: INTRODUCE_HTML },
