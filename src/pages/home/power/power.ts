@@ -1,0 +1,208 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../../app/page-context'
+import { POWER, POWER_MINE } from '../../../core/endpoints'
+import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../../core/paged-list'
+import type { PageRecord } from '../../../core/types'
+import { uploadAll } from '../../../core/upload'
+import type { LocalFile } from '../../../platform'
+
+/** 3 = video, 1 = picture. */
+export type PowerType = 1 | 3
+
+/** One item of the wall. */
+export interface PowerRecord {
+  id?: number
+  type: PowerType
+  url: string
+  comment: string
+  createdAt: string | number
+}
+
+/** The tabs: 0 videos, 1 pictures. */
+export type PowerTab = 0 | 1
+
+/** What the view gives the model of its video player. */
+export interface PowerPlayer {
+  play(): void
+}
+
+export const MAX_VIDEO_SECONDS = 60
+/** Characters of a title; the service takes no more. */
+export const MAX_TITLE_LENGTH = 50
+export const UPLOADING_TEXT = '上传中...'
+export const VIDEO_TOO_LONG_TEXT = `视频时长不能超过${MAX_VIDEO_SECONDS}秒`
+const NO_CHOOSER_TEXT = { 0: '当前设备无法选择视频', 1: '当前设备无法选择图片' } as const
+
+const typeOf = (tab: PowerTab): PowerType => (tab === 0 ? 3 : 1)
+
+export default function powerPage(ctx: PageContext) {
+  const state = reactive({
+    current: 0 as PowerTab,
+    videoList: [] as PowerRecord[],
+    imgList: [] as PowerRecord[],
+    page: 1,
+    status: 'more' as LoadStatus,
+    limit: PAGE_LIMIT,
+    videoUrl: '',
+    videoNow: 0,
+    imgUrl: '',
+    commont: '',
+    showMask: false,
+  })
+
+  // The load guard: an end-of-list gesture starts a load only at 0; each gesture adds 1, and a
+  // second after a load has ended it is 0 again. Scroll events come in bursts.
+  let guard = 0
+  let player: PowerPlayer | null = null
+  // From "上传" until the item is saved or the flow ends: one upload at a time.
+  let uploading = false
+
+  function load() {
+    const page = state.page
+    const tab = state.current
+    let loaded = false
+    ctx.request<PageRecord<PowerRecord>>({
+      url: POWER_MINE,
+      data: { page, limit: PAGE_LIMIT, type: typeOf(tab) },
+      success: (reply) => {
+        // The other tab's list is on screen now; its own load is under way.
+        if (tab !== state.current) return
+        loaded = true
+        const rows = rowsOf<PowerRecord>(reply.data)
+        if (tab === 0) {
+          state.videoList = mergePage(state.videoList, page, rows)
+          // A later page leaves the player alone: it may be playing a row further down.
+          const first = state.videoList[0]
+          if (page === 1 && first) {
+            state.videoUrl = first.url
+            state.videoNow = 0
+          }
+        } else {
+          state.imgList = mergePage(state.imgList, page, rows)
+        }
+        state.status = statusAfter(rows)
+      },
+      complete: () => {
+        if (!loaded && tab === state.current && state.status === 'loading') state.status = 'more'
+        ctx.timers.after(1000, () => (guard = 0))
+      },
+    })
+  }
+
+  function reload() {
+    state.page = 1
+    state.status = 'more'
+    load()
+  }
+
+  async function chooseFile(tab: PowerTab): Promise<LocalFile | undefined> {
+    if (tab === 0) {
+      const picked = await ctx.media.chooseVideo({
+        sources: ['camera', 'album'],
+        maxDurationSeconds: MAX_VIDEO_SECONDS,
+      })
+      if (picked.kind === 'unavailable') ctx.ui.toast({ title: NO_CHOOSER_TEXT[0], icon: 'none' })
+      if (picked.kind !== 'ok') return undefined
+      const seconds = picked.value.durationSeconds
+      if (seconds !== undefined && seconds > MAX_VIDEO_SECONDS) {
+        ctx.ui.toast({ title: VIDEO_TOO_LONG_TEXT, icon: 'none' })
+        return undefined
+      }
+      return picked.value.file
+    }
+    const picked = await ctx.media.choosePictures({
+      count: 1,
+      sources: ['camera', 'album'],
+      sizes: ['original', 'compressed'],
+    })
+    if (picked.kind === 'unavailable') ctx.ui.toast({ title: NO_CHOOSER_TEXT[1], icon: 'none' })
+    return picked.kind === 'ok' ? picked.value[0] : undefined
+  }
+
+  async function upload() {
+    const tab = state.current
+    const comment = state.commont
+    const file = await chooseFile(tab)
+    if (!file) return
+    const urls = await uploadAll(ctx, 'power', [{ file, name: file.name }], UPLOADING_TEXT)
+    const url = urls?.[0]
+    // No signature, no answer, or a status other than 200: nothing is saved.
+    if (!url) return
+    if (tab === 0) state.videoUrl = url
+    else state.imgUrl = url
+    await new Promise<void>((done) =>
+      ctx.request({
+        url: POWER,
+        method: 'POST',
+        data: { type: typeOf(tab), url, comment },
+        success: () => {
+          ctx.ui.toast({ title: '上传成功', icon: 'success' })
+          ctx.timers.after(1000, reload)
+        },
+        complete: done,
+      }),
+    )
+  }
+
+  function startUpload() {
+    state.showMask = false
+    void upload().finally(() => (uploading = false))
+  }
+
+  return {
+    state,
+    onLoad() {
+      load()
+    },
+    /** Each list's height is a share of the screen's. */
+    screenHeight(): number {
+      return ctx.device.screen().height
+    },
+    bindPlayer(bound: PowerPlayer | null) {
+      player = bound
+    },
+    changeTab(tab: PowerTab) {
+      if (tab === state.current) return
+      state.current = tab
+      reload()
+    },
+    /** The end of the visible list was reached. */
+    listEnd() {
+      if (guard === 0) {
+        state.page += 1
+        state.status = 'loading'
+        load()
+      }
+      guard += 1
+    },
+    play(index: number) {
+      const row = state.videoList[index]
+      if (!row) return
+      state.videoNow = index
+      state.videoUrl = row.url
+      // The player takes the new source first.
+      ctx.timers.after(100, () => player?.play())
+    },
+    /** "上传": the title dialog, with the title of the last upload cleared. */
+    openUpload() {
+      if (uploading) return
+      uploading = true
+      state.commont = ''
+      state.showMask = true
+    },
+    setTitle(text: string) {
+      state.commont = text.slice(0, MAX_TITLE_LENGTH)
+    },
+    /** "确定": upload with the title typed. */
+    confirmTitle() {
+      if (!state.showMask) return
+      startUpload()
+    },
+    /** "取消" or a tap on the cover: upload without a title. */
+    cancelTitle() {
+      if (!state.showMask) return
+      state.commont = ''
+      startUpload()
+    },
+  }
+}
