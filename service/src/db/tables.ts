@@ -135,6 +135,17 @@ export interface NotesTable {
   created_at: number
 }
 
+export interface PowerItemsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 picture, 3 video. */
+  type: 1 | 3
+  /** The file's key in the object store; replies build its address from it. */
+  object_key: string
+  comment: Defaulted<string>
+  created_at: number
+}
+
 export interface ServiceKeysTable {
   name: string
   value: string
@@ -255,6 +266,7 @@ export interface Tables {
   questionnaires: QuestionnairesTable
   nicotine_tests: NicotineTestsTable
   notes: NotesTable
+  power_items: PowerItemsTable
   service_keys: ServiceKeysTable
   lessons: LessonsTable
   lesson_views: LessonViewsTable

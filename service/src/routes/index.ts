@@ -12,6 +12,7 @@ import { feedbackRoutes } from './feedback.js'
 import { matchRoutes } from './match.js'
 import { ossSignatureRoutes, type StoreServices } from './oss.js'
 import { postRoutes } from './post.js'
+import { powerRoutes } from './power.js'
 import { noteRoutes } from './note.js'
 import { planRoutes } from './plan.js'
 import { pushRoutes } from './push.js'
@@ -65,4 +66,5 @@ export async function apiRoutes(
   await app.register(feedbackRoutes, ctx)
   await app.register(matchRoutes, ctx)
   await app.register(noteRoutes, ctx)
+  await app.register(powerRoutes, { ...ctx, store: options.store })
 }

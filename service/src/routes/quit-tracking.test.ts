@@ -21,6 +21,7 @@ const TABLES = [
   'questionnaires',
   'nicotine_tests',
   'notes',
+  'power_items',
 ] as const
 
 const PROFILE = { smokeNumber: '20', smokePrice: '25', smokeAge: '10' }
@@ -55,6 +56,11 @@ async function fillEverything(user: CreatedUser) {
   await ok(user, 'POST', '/nicotine', NICOTINE)
   await ok(user, 'POST', '/smoke/record', { number: 3 })
   await ok(user, 'POST', '/note', { content: '[{"q":"今天","a":"很好"}]' })
+  // A wall item as POST /power keeps it (the upload itself is the store's, tested with the wall).
+  await server.db
+    .insertInto('power_items')
+    .values({ user_id: user.user.id, type: 1, object_key: `power/${user.user.id}/a/me.png`, created_at: 1 })
+    .execute()
   await ok(user, 'GET', '/smoke/stat')
 }
 

@@ -1,0 +1,158 @@
+// The motivation wall: a user's private videos and pictures. The files live in the object store;
+// the service keeps each item's address, kind and title, and lists a user's items to that user only.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import type { MediaKind } from '../storage/sniff.js'
+import { objectUrl, ownStoreKey } from '../storage/urls.js'
+import type { ServiceContext } from './context.js'
+import { hostFor, type StoreServices } from './oss.js'
+import { checkedByHandler, isEmpty, wholeNumber } from './values.js'
+
+export const POWER_PAGE_LIMIT = 10
+/** Characters of a title. */
+export const POWER_COMMENT_MAX = 50
+export const POWER_URL_MAX = 2048
+
+/** 1 = picture, 3 = video. */
+export type PowerType = 1 | 3
+
+const KIND_OF: Record<PowerType, MediaKind> = { 1: 'picture', 3: 'video' }
+
+// A store of another vendor is not read by the service: there a file's name tells its kind.
+const EXTENSIONS: Record<MediaKind, RegExp> = {
+  picture: /\.(jpe?g|png|webp|gif)$/i,
+  video: /\.(mp4|m4v|webm|mov)$/i,
+}
+
+export const POWER_MESSAGES = {
+  type: '类型应为1（图片）或3（视频）',
+  url: '文件地址无效，请重新上传',
+  kind: { 1: '该文件不是图片，请重新上传', 3: '该文件不是视频，请重新上传' },
+  comment: `标题不能超过${POWER_COMMENT_MAX}个字`,
+} as const
+
+function powerType(value: unknown): PowerType {
+  const type = wholeNumber(value, { min: 1, max: 3, message: POWER_MESSAGES.type })
+  if (type !== 1 && type !== 3) throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.type)
+  return type
+}
+
+function comment(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string' || [...value].length > POWER_COMMENT_MAX)
+    throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.comment)
+  return value
+}
+
+const powerRowsSchema = {
+  type: 'object',
+  properties: {
+    rows: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          type: { type: 'integer' },
+          url: { type: 'string' },
+          comment: { type: 'string' },
+          createdAt: { type: 'string' },
+        },
+        required: ['id', 'type', 'url', 'comment', 'createdAt'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['rows'],
+  additionalProperties: false,
+} as const
+
+type ListQuery = EnvelopeFields & { page?: number; limit?: number; type?: unknown }
+type SaveBody = EnvelopeFields & { type?: unknown; url?: unknown; comment?: unknown }
+
+export async function powerRoutes(
+  app: FastifyInstance,
+  { db, now, store }: ServiceContext & { store: StoreServices },
+): Promise<void> {
+  /**
+   * The object key of `url` when it names a file of the kind in the user's own wall folders of the
+   * store. The key is what is kept: the address is built from it for each reply, so items stay
+   * reachable when the service is reached under another name.
+   */
+  async function checkedKey(request: FastifyRequest, userId: number, url: unknown, type: PowerType) {
+    if (typeof url !== 'string' || isEmpty(url) || url.length > POWER_URL_MAX)
+      throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.url)
+    const key = ownStoreKey(url, hostFor(store, request), 'power', userId)
+    if (key === null) throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.url)
+    const kind = KIND_OF[type]
+    if (store.configuredHost !== undefined) {
+      if (!EXTENSIONS[kind].test(key)) throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.kind[type])
+      return key
+    }
+    // The built-in store knows what it holds: the file must be there and be what the item says.
+    const file = await store.objects.find(key)
+    if (!file) throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.url)
+    if (!file.type.startsWith(kind === 'picture' ? 'image/' : 'video/'))
+      throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.kind[type])
+    return key
+  }
+
+  app.get<{ Querystring: ListQuery }>(
+    '/power/mine',
+    {
+      schema: {
+        querystring: fields({ page: pageField, limit: limitField, type: checkedByHandler }, ['type']),
+        response: replySchema(powerRowsSchema),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const type = powerType(request.query.type)
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? POWER_PAGE_LIMIT
+      const rows = await db
+        .selectFrom('power_items')
+        .select(['id', 'type', 'object_key', 'comment', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('type', '=', type)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute()
+      const host = hostFor(store, request)
+      return ok({
+        rows: rows.map((row) => ({
+          id: Number(row.id),
+          type: row.type,
+          url: objectUrl(host, row.object_key),
+          comment: row.comment,
+          createdAt: timeText(Number(row.created_at)),
+        })),
+      })
+    },
+  )
+
+  app.post<{ Body: SaveBody | undefined }>(
+    '/power',
+    {
+      schema: {
+        body: fields({ type: checkedByHandler, url: checkedByHandler, comment: checkedByHandler }),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const body = request.body ?? {}
+      const type = powerType(body.type)
+      const title = comment(body.comment)
+      const key = await checkedKey(request, userId, body.url, type)
+      await db
+        .insertInto('power_items')
+        .values({ user_id: userId, type, object_key: key, comment: title, created_at: now() })
+        .execute()
+      return ok(null)
+    },
+  )
+}
