@@ -44,7 +44,7 @@ const MOBILE = {
     'Chrome/120.0.0.0 Mobile Safari/537.36',
 }
 
-const LOADS = 3
+const LOADS = 5
 /** Interactive once this long passes without a long task (Lighthouse's quiet window). */
 const QUIET_MS = 5000
 const LOAD_CAP_MS = 30_000
@@ -260,6 +260,14 @@ async function coldLoad(browser: Browser, base: string, stored: Record<string, s
       const quiet = pageNow - Math.max(lastTaskEnd, seen.fcp) >= QUIET_MS && network.quietFor() >= 1000
       if (quiet || performance.now() - started > LOAD_CAP_MS) {
         const { app, api } = network.byKind()
+        if (process.env.VELMORA_BENCH_VERBOSE) {
+          const tasks = seen.longTasks.map(
+            ([start, duration]) => `${start.toFixed(0)}+${duration.toFixed(0)}`,
+          )
+          console.log(
+            `  load: FCP ${seen.fcp.toFixed(0)} ms, LCP ${seen.lcp.toFixed(0)} ms, long tasks ${tasks.join(' ')}`,
+          )
+        }
         return {
           fcp: seen.fcp,
           lcp: seen.lcp,

@@ -330,6 +330,23 @@ describe('the statistics of the home page', () => {
     expect(home.todayFigures.value.today).toBe(3)
   })
 
+  it('leaves its records untouched (nothing to render again) when a show brings the same statistics', async () => {
+    const { app, home } = await openHome({ stat: statReply(0) })
+    const { smokeStat, chartData, daySeries } = home.state
+    const drawn = home.state.chartVersion
+    await leaveAndComeBack(app)
+    expect(app.http.requestsTo('/smoke/stat')).toHaveLength(2)
+    expect([home.state.smokeStat, home.state.chartData, home.state.daySeries]).toEqual([
+      smokeStat,
+      chartData,
+      daySeries,
+    ])
+    expect(home.state.smokeStat).toBe(smokeStat)
+    expect(home.state.daySeries).toBe(daySeries)
+    // The view is still asked to draw; it finds the columns unchanged.
+    expect(home.state.chartVersion).toBe(drawn + 1)
+  })
+
   it('keeps its figures and its ticker when the statistics fail', async () => {
     const { app, home } = await openHome({ stat: statReply(0) })
     await vi.advanceTimersByTimeAsync(2000)

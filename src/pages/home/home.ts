@@ -16,7 +16,7 @@ import {
 } from '../../core/endpoints'
 import { formatDate, parseDate } from '../../core/format-date'
 import { OFFLINE_TEXT } from '../../core/network'
-import type { UserRecord } from '../../core/types'
+import type { ConfigMap, UserRecord } from '../../core/types'
 import {
   calcControl,
   calcNum,
@@ -124,6 +124,8 @@ export default function homePage(ctx: PageContext) {
   // The home page does nothing with the outcome of its update check.
   const updateApp = createUpdateApp(ctx, () => {})
   let stopTicker: (() => void) | undefined
+  /** The last statistics reply as it came, to tell a changed one. */
+  let lastReply: string | undefined
   // The load fetches the configuration just before the first show, which need not fetch it again.
   let shown = false
 
@@ -133,16 +135,20 @@ export default function homePage(ctx: PageContext) {
   }
 
   function loadConfig() {
-    if (!ctx.store.text(STORAGE_CONFIG_ALL)) return
+    // Read once: each lookup by code would read the whole stored map again.
+    const map = ctx.store.json<ConfigMap>(STORAGE_CONFIG_ALL)
+    if (!map || typeof map !== 'object') return
+    const val = (code: string) =>
+      Object.prototype.hasOwnProperty.call(map, code) ? map[code]?.val : undefined
     // A factor that is missing or not a number counts as 0, so no product turns into NaN.
     const factor = (code: string) => {
-      const value = toNumber(ctx.config(code)?.val)
+      const value = toNumber(val(code))
       return Number.isFinite(value) ? value : 0
     }
     state.yanshouFactor = factor('life_coefficient')
     state.haoshiFactor = factor('time_safe')
     state.jianyouFactor = factor('tar_coefficient')
-    state.dakaPic = ctx.config('daka_pic')?.val ?? ''
+    state.dakaPic = val('daka_pic') ?? ''
   }
 
   function tick() {
@@ -165,16 +171,22 @@ export default function homePage(ctx: PageContext) {
       url: SMOKE_STAT,
       hideLoading: true,
       success: ({ data }) => {
-        const smokeStat = data?.smokeStat ?? {}
-        const chartData = data?.chartData ?? {}
-        state.smokeStat = smokeStat
-        state.chartData = chartData
-        const latest = smokeStat.latestSmokeTime
-        state.strtime = typeof latest === 'string' || typeof latest === 'number' ? formatDate(latest) : ''
+        // Most shows bring the statistics of the show before: the figures then stay as they are,
+        // and the tab is not rendered again for nothing.
+        const reply = JSON.stringify(data ?? null)
+        if (reply !== lastReply) {
+          lastReply = reply
+          const smokeStat = data?.smokeStat ?? {}
+          const chartData = data?.chartData ?? {}
+          state.smokeStat = smokeStat
+          state.chartData = chartData
+          const latest = smokeStat.latestSmokeTime
+          state.strtime = typeof latest === 'string' || typeof latest === 'number' ? formatDate(latest) : ''
+          state.daySeries = toSeries(chartData.dayData)
+          state.weekSeries = toSeries(chartData.weekData)
+          state.controlScore = calcControl(smokeStat.todaySmoke, smokeStat.dayLimit)
+        }
         startTicker()
-        state.daySeries = toSeries(chartData.dayData)
-        state.weekSeries = toSeries(chartData.weekData)
-        state.controlScore = calcControl(smokeStat.todaySmoke, smokeStat.dayLimit)
         state.chartVersion += 1
       },
     })
