@@ -7,11 +7,25 @@
 // statement, parsed once per connection.
 import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely'
-import pg from 'pg'
+import type {
+  Compilable,
+  CompiledQuery,
+  DatabaseConnection,
+  Driver,
+  PostgresPool,
+  PostgresPoolClient,
+  QueryCompiler,
+  QueryId,
+  QueryResult,
+  SqliteDatabase,
+  SqliteStatement,
+  TransactionSettings,
+} from 'kysely'
+import type pg from 'pg'
 import type { Tables } from './tables.js'
 
 export type Db = Kysely<Tables>
@@ -44,7 +58,7 @@ export function openDatabase(options: OpenOptions | string): Db {
     typeof options === 'string' ? { sqlitePath: options } : options
   if (databaseUrl) return openPostgres(databaseUrl, poolSize ?? 10)
   if (!sqlitePath) throw new Error('openDatabase needs a DATABASE_URL or a SQLite path')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: openSqliteFile(sqlitePath) }) })
+  return new SqliteDb(openSqliteFile(sqlitePath))
 }
 
 // ---- SQLite ---------------------------------------------------------------------------------
@@ -87,6 +101,153 @@ export class CachedSqlite implements SqliteDatabase {
   close(): void {
     this.#statements.clear()
     this.raw.close()
+  }
+}
+
+/**
+ * Turns for the one SQLite connection, first come first served. Kysely's own lock wakes every
+ * waiting query when it is let go, and all but one go back to waiting: under 50 requests at once
+ * that cost more than the queries. Here a release hands the connection to the next in line only.
+ */
+export class ConnectionQueue {
+  #held = false
+  readonly #waiting: (() => void)[] = []
+
+  /** A query or a transaction has the connection now, or is waiting for it. */
+  get busy(): boolean {
+    return this.#held
+  }
+
+  /** Resolves when the connection is this caller's. */
+  acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve))
+  }
+
+  release(): void {
+    const next = this.#waiting.shift()
+    // Handed over: it stays held.
+    if (next) next()
+    else this.#held = false
+  }
+}
+
+/** Kysely's SQLite driver behind a ConnectionQueue, so that its own lock is never waited on. */
+class QueuedSqliteDriver implements Driver {
+  constructor(
+    private readonly driver: Driver,
+    readonly queue: ConnectionQueue,
+  ) {}
+
+  init(): Promise<void> {
+    return this.driver.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.queue.acquire()
+    try {
+      return await this.driver.acquireConnection()
+    } catch (error) {
+      this.queue.release()
+      throw error
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.driver.releaseConnection(connection)
+    } finally {
+      this.queue.release()
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.driver.beginTransaction(connection, settings)
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.commitTransaction(connection)
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.rollbackTransaction(connection)
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    await this.driver.savepoint!(connection, name, compile)
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await this.driver.rollbackToSavepoint!(connection, name, compile)
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await this.driver.releaseSavepoint!(connection, name, compile)
+  }
+
+  destroy(): Promise<void> {
+    return this.driver.destroy()
+  }
+}
+
+/** Kysely's SQLite dialect with its driver behind a ConnectionQueue. */
+export class QueuedSqliteDialect extends SqliteDialect {
+  readonly queue = new ConnectionQueue()
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(super.createDriver(), this.queue)
+  }
+}
+
+/**
+ * The SQLite handle. better-sqlite3 runs a statement synchronously, so a compiled query that finds
+ * the connection free (no transaction open, nothing waiting) runs at once: what Kysely's executor
+ * would do, without its turns of promises. The hot paths send compiled queries (db/prepared.ts).
+ */
+class SqliteDb extends Kysely<Tables> {
+  readonly #sqlite: CachedSqlite
+  readonly #queue: ConnectionQueue
+
+  constructor(sqlite: CachedSqlite) {
+    const dialect = new QueuedSqliteDialect({ database: sqlite })
+    super({ dialect })
+    this.#sqlite = sqlite
+    this.#queue = dialect.queue
+  }
+
+  override executeQuery<R>(
+    query: CompiledQuery<R> | Compilable<R>,
+    queryId?: QueryId,
+  ): Promise<QueryResult<R>> {
+    if (this.#queue.busy || !('sql' in query)) return super.executeQuery(query, queryId)
+    try {
+      return Promise.resolve(runSqlite<R>(this.#sqlite, query))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+}
+
+/** A compiled query on the SQLite connection, answered as Kysely's SQLite driver answers it. */
+function runSqlite<R>(sqlite: SqliteDatabase, { sql, parameters }: CompiledQuery<R>): QueryResult<R> {
+  const statement = sqlite.prepare(sql)
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return {
+    insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid),
+    numAffectedRows: changes == null ? undefined : BigInt(changes),
+    rows: [],
   }
 }
 
@@ -156,12 +317,14 @@ const NUMERIC = 1700
  * Counts and sums come back from PostgreSQL as BIGINT or NUMERIC, which pg hands over as text:
  * the service reads them as numbers (epoch milliseconds and counts stay far below 2^53).
  */
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid)
-  },
-} as pg.CustomTypesConfig
+function pgTypes(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+      return format === 'binary' ? driver.types.getTypeParser(oid, 'binary') : driver.types.getTypeParser(oid)
+    },
+  } as pg.CustomTypesConfig
+}
 
 /** The name of the prepared statement of a query text: the same text, the same statement. */
 const statementNames = new Map<string, string>()
@@ -206,7 +369,14 @@ function namedStatementPool(pool: pg.Pool): PostgresPool {
 
 function openPostgres(url: string, max: number): Db {
   // A server that does not answer fails the query after 10 s instead of holding it for ever.
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 10_000 })
+  // Loaded here, not with the module: a service on SQLite never needs pg (some 5 MiB).
+  const driver = createRequire(import.meta.url)('pg') as typeof pg
+  const pool = new driver.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes(driver),
+    connectionTimeoutMillis: 10_000,
+  })
   // An idle connection that the server drops must not take the process down; the next query
   // opens a new one.
   pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
