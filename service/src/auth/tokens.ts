@@ -2,6 +2,7 @@
 // SHA-256 hash (hex) with the user, an expiry and, after sign-out, the revocation time.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.js'
+import { prepared, type Params } from '../db/prepared.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -47,15 +48,19 @@ export async function revokeToken(db: Db, raw: string, now: number = Date.now())
   return result.numUpdatedRows > 0n
 }
 
+// Every signed-in request runs it: compiled once (see db/prepared.ts).
+const liveToken = prepared((db, p: Params<{ hash: string; now: number }>) =>
+  db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', p.hash)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', p.now),
+)
+
 /** The id of the user the token signs in, or null when it is unknown, expired or revoked. */
 export async function userForToken(db: Db, raw: string, now: number = Date.now()): Promise<number | null> {
   if (!TOKEN_SHAPE.test(raw)) return null
-  const row = await db
-    .selectFrom('tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(raw))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const row = await liveToken.executeTakeFirst(db, { hash: hashToken(raw), now })
   return row?.user_id ?? null
 }

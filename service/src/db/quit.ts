@@ -1,6 +1,7 @@
 // Rows of the quit-tracking tables that more than one area reads.
 import type { Selectable } from 'kysely'
 import type { Db } from './database.js'
+import { prepared, type Params } from './prepared.js'
 import type { PlansTable, SmokeInfoTable } from './tables.js'
 
 export interface PlanRow {
@@ -27,12 +28,20 @@ export interface SmokeInfoRow {
   updated_at: number
 }
 
+const planOf = prepared((db, p: Params<{ userId: number }>) =>
+  db.selectFrom('plans').selectAll().where('user_id', '=', p.userId),
+)
+
+const smokeInfoOf = prepared((db, p: Params<{ userId: number }>) =>
+  db.selectFrom('smoke_info').selectAll().where('user_id', '=', p.userId),
+)
+
 export async function findPlan(db: Db, userId: number): Promise<PlanRow | undefined> {
-  return db.selectFrom('plans').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  return planOf.executeTakeFirst(db, { userId })
 }
 
 export async function findSmokeInfo(db: Db, userId: number): Promise<SmokeInfoRow | undefined> {
-  return db.selectFrom('smoke_info').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  return smokeInfoOf.executeTakeFirst(db, { userId })
 }
 
 // The rows as the tables define them must keep fitting the row types above.

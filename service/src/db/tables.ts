@@ -90,6 +90,19 @@ export interface SmokeRunTotalsTable {
   total: number
 }
 
+/** The chart's column sums of a user, kept between requests (stats/smoke-stat.ts). */
+export interface SmokeChartSumsTable {
+  user_id: number
+  /** Bumped by every record of the user. */
+  version: Defaulted<number>
+  sums_version: number | null
+  time_zone: string | null
+  today_from: number | null
+  latest_at: number | null
+  /** JSON: the sum of each chart column, days then weeks. */
+  sums: string | null
+}
+
 export interface SmokeInfoTable {
   id: Generated<number>
   user_id: number
@@ -261,6 +274,7 @@ export interface Tables {
   push_bindings: PushBindingsTable
   smoke_records: SmokeRecordsTable
   smoke_run_totals: SmokeRunTotalsTable
+  smoke_chart_sums: SmokeChartSumsTable
   smoke_info: SmokeInfoTable
   plans: PlansTable
   questionnaires: QuestionnairesTable

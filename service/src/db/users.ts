@@ -2,6 +2,7 @@
 import { timeText } from '../envelope.js'
 import type { Db } from './database.js'
 import { uniqueViolation } from './dialect.js'
+import { prepared, type Params } from './prepared.js'
 import type { UserRow } from './tables.js'
 
 export type { UserRow } from './tables.js'
@@ -50,8 +51,12 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
     .executeTakeFirstOrThrow()
 }
 
+const userById = prepared((db, p: Params<{ id: number }>) =>
+  db.selectFrom('users').selectAll().where('id', '=', p.id),
+)
+
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return userById.executeTakeFirst(db, { id })
 }
 
 /** By user name, ignoring case (the column's collation). */

@@ -1,6 +1,7 @@
 // What the user has filled in, for the "请补充" tags of the home page.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
+import { prepared, type Params } from '../db/prepared.js'
 import { ok } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
 import type { ServiceContext } from './context.js'
@@ -13,18 +14,20 @@ export interface GuidanceTipsRecord {
 
 const flag = { type: 'integer' } as const
 
+// One query; EXISTS answers 1/0 in SQLite and true/false in PostgreSQL.
+const filledIn = prepared((db, p: Params<{ userId: number }>) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('smoke_info').select('id').where('user_id', '=', p.userId)).as('smokeInfo'),
+    eb
+      .exists(eb.selectFrom('questionnaires').select('id').where('user_id', '=', p.userId))
+      .as('questionnaire'),
+    eb.exists(eb.selectFrom('plans').select('id').where('user_id', '=', p.userId)).as('plan'),
+  ]),
+)
+
 export async function guidanceRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
-  // One query; EXISTS answers 1/0 in SQLite and true/false in PostgreSQL.
   const tips = async (userId: number): Promise<GuidanceTipsRecord> => {
-    const row = await db
-      .selectNoFrom((eb) => [
-        eb.exists(eb.selectFrom('smoke_info').select('id').where('user_id', '=', userId)).as('smokeInfo'),
-        eb
-          .exists(eb.selectFrom('questionnaires').select('id').where('user_id', '=', userId))
-          .as('questionnaire'),
-        eb.exists(eb.selectFrom('plans').select('id').where('user_id', '=', userId)).as('plan'),
-      ])
-      .executeTakeFirstOrThrow()
+    const row = (await filledIn.executeTakeFirst(db, { userId }))!
     const flag = (value: unknown): 0 | 1 => (Number(value) ? 1 : 0)
     return { smokeInfo: flag(row.smokeInfo), questionnaire: flag(row.questionnaire), plan: flag(row.plan) }
   }

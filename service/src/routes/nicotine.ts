@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import type { Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
+import { prepared, type Params } from '../db/prepared.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, type EnvelopeFields } from '../schema.js'
 import {
@@ -37,18 +38,19 @@ function readAnswers(body: Partial<Record<Question, unknown>>): NicotineAnswers 
   return answers
 }
 
+const latestTest = prepared((db, p: Params<{ userId: number }>) =>
+  db
+    .selectFrom('nicotine_tests')
+    .select('score')
+    .where('user_id', '=', p.userId)
+    .orderBy('tested_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
 export async function nicotineRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  const latestScore = async (handle: Db, userId: number): Promise<number | undefined> => {
-    const row = await handle
-      .selectFrom('nicotine_tests')
-      .select('score')
-      .where('user_id', '=', userId)
-      .orderBy('tested_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    return row?.score
-  }
+  const latestScore = async (handle: Db, userId: number): Promise<number | undefined> =>
+    (await latestTest.executeTakeFirst(handle, { userId }))?.score
   // The previous score and the new test in one step: two tests sent at once each see the other
   // as earlier or later, never both as the first.
   const takeTest = (userId: number, answers: NicotineAnswers): Promise<NicotineResultRecord> =>

@@ -4,6 +4,7 @@
 // ways on purpose), so they are checked to be date-time texts and kept unchanged.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
+import { prepared, type Params } from '../db/prepared.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, type EnvelopeFields } from '../schema.js'
 import type { ServiceContext } from './context.js'
@@ -94,16 +95,16 @@ export function readQuestionnaire(body: Partial<Record<Field, unknown>>): Questi
   return record
 }
 
+const storedQuestionnaire = prepared((db, p: Params<{ userId: number }>) =>
+  db.selectFrom('questionnaires').select('record').where('user_id', '=', p.userId),
+)
+
 export async function questionnaireRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   app.get<{ Querystring: EnvelopeFields }>(
     '/questionnaire/mine',
     { schema: { querystring: fields() } },
     async (request) => {
-      const stored = await db
-        .selectFrom('questionnaires')
-        .select('record')
-        .where('user_id', '=', signedInUser(request))
-        .executeTakeFirst()
+      const stored = await storedQuestionnaire.executeTakeFirst(db, { userId: signedInUser(request) })
       return ok(stored === undefined ? null : (JSON.parse(stored.record) as QuestionnaireRecord))
     },
   )

@@ -122,8 +122,12 @@ export function startOfDay(date: LocalDate, timeZone: string): number {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** The columns of the charts: days, then ISO weeks. */
+export const DAY_COLUMNS = 7
+export const WEEK_COLUMNS = 6
+
 /** The last `count` days up to and including today, labelled "MM-DD". */
-export function dayBuckets(now: number, timeZone: string, count = 7): Bucket[] {
+export function dayBuckets(now: number, timeZone: string, count = DAY_COLUMNS): Bucket[] {
   const today = localDate(now, timeZone)
   const buckets: Bucket[] = []
   for (let back = count - 1; back >= 0; back -= 1) {
@@ -138,7 +142,7 @@ export function dayBuckets(now: number, timeZone: string, count = 7): Bucket[] {
 }
 
 /** The last `count` ISO weeks up to and including this one, labelled "第51周". */
-export function weekBuckets(now: number, timeZone: string, count = 6): Bucket[] {
+export function weekBuckets(now: number, timeZone: string, count = WEEK_COLUMNS): Bucket[] {
   const today = localDate(now, timeZone)
   const monday = addDays(today, 1 - isoDayOfWeek(today))
   const buckets: Bucket[] = []

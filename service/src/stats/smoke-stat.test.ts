@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db/database.js'
 import { insertUser } from '../db/users.js'
 import { testServer, type TestServer } from '../test-support/index.js'
@@ -101,4 +101,70 @@ it('recomputes the sum when the rate changes', async () => {
   expect((await stats.stat(userId, now, 'UTC')).smokeStat.totalSmokeReduce).toBe(8)
   await db.updateTable('smoke_info').set({ smoke_number: 12 }).execute()
   expect((await stats.stat(userId, now, 'UTC')).smokeStat.totalSmokeReduce).toBe(3)
+})
+
+describe('the kept chart sums', () => {
+  const record = (stats: SmokeStats, userId: number, at: number, number = 1) =>
+    stats.record(userId, { at, number, reason: '', strategy: '' })
+
+  /** The statements a call sends: one while everything it needs is kept. */
+  async function statements<T>(work: () => Promise<T>): Promise<{ value: T; count: number }> {
+    const spy = vi.spyOn(db, 'executeQuery')
+    try {
+      const value = await work()
+      return { value, count: spy.mock.calls.length }
+    } finally {
+      spy.mockRestore()
+    }
+  }
+
+  it('hold between requests, and are made again after a record, on a new day and in another zone', async () => {
+    const { userId, stats } = await setUp(20)
+    const now = Date.parse('2024-03-06T04:00:00Z') // a Wednesday, noon in Shanghai
+    await record(stats, userId, now - 2 * HOUR, 2)
+    const first = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    expect(first.count).toBeGreaterThan(1)
+    const again = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    expect(again.count).toBe(1)
+    expect(again.value).toEqual(first.value)
+
+    await record(stats, userId, now - HOUR, 3)
+    const afterRecord = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    expect(afterRecord.count).toBeGreaterThan(1)
+    expect(afterRecord.value.chartData.dayData.at(-1)).toBe(5)
+    expect((await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))).count).toBe(1)
+
+    const tomorrow = await statements(() => stats.stat(userId, now + 24 * HOUR, 'Asia/Shanghai'))
+    expect(tomorrow.count).toBeGreaterThan(1)
+    expect(tomorrow.value.chartData.dayData.slice(-2)).toEqual([5, 0])
+
+    // 22:00 the evening before in New York: both records fall on that day there.
+    const elsewhere = await statements(() => stats.stat(userId, now, 'America/New_York'))
+    expect(elsewhere.count).toBeGreaterThan(1)
+    expect(elsewhere.value.chartData.dayData.at(-1)).toBe(5)
+    expect(elsewhere.value.chartData.dayCategories.at(-1)).toBe('03-05')
+  })
+
+  it('are not kept when a record is written while they are summed, even one behind the latest', async () => {
+    const { userId, stats } = await setUp(20)
+    const now = Date.parse('2024-03-06T04:00:00Z')
+    await record(stats, userId, now - HOUR, 1)
+    // Another instance records a cigarette (its clock behind) between the sums and their keeping.
+    const other = new SmokeStats(db)
+    const send = db.executeQuery.bind(db)
+    let injected = false
+    const spy = vi.spyOn(db, 'executeQuery').mockImplementation(async (query) => {
+      const text = 'sql' in query ? query.sql : ''
+      if (!injected && /insert into "smoke_chart_sums"/i.test(text) && /"sums"/.test(text)) {
+        injected = true
+        await record(other, userId, now - 2 * HOUR, 4)
+      }
+      return send(query)
+    })
+    const during = await stats.stat(userId, now, 'Asia/Shanghai')
+    spy.mockRestore()
+    expect(injected).toBe(true)
+    expect(during.chartData.dayData.at(-1)).toBe(1)
+    expect((await stats.stat(userId, now, 'Asia/Shanghai')).chartData.dayData.at(-1)).toBe(5)
+  })
 })

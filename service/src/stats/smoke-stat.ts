@@ -1,15 +1,19 @@
 // The home statistics of GET /api/smoke/stat. docs/statistics.md explains every figure.
 //
-// The charts sum the last six weeks only, through the index smoke_records (user_id, smoked_at,
-// number), all buckets in one statement; the sum of the runs the records close is kept
-// up to date as records arrive (smoke_run_totals) and the plan's day is added to it by two lookups,
-// so years of records cost a request no more than a few.
+// A request reads one statement: the account, plan, profile, latest record, the kept sum of the
+// closed runs (smoke_run_totals) and the plan day's two neighbouring records, all by index lookups,
+// and the kept chart sums (smoke_chart_sums). Each is kept up to date or made again when it no longer
+// holds: the run sum as records arrive, the chart sums (one index range of smoke_records (user_id,
+// smoked_at, number) per column) after a record, on a new day or in another TIME_ZONE. So years of
+// records cost a request no more than a few index lookups. The statements are compiled once
+// (db/prepared.ts).
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
+import { prepared, type Params } from '../db/prepared.js'
 import type { PlanRow } from '../db/quit.js'
 import { timeText } from '../envelope.js'
-import { chartBuckets, type Bucket } from './calendar.js'
+import { chartBuckets, DAY_COLUMNS, WEEK_COLUMNS, type Bucket } from './calendar.js'
 
 export interface SmokeStatRecord {
   /** ISO 8601 (UTC): the start of the current smoke-free run. */
@@ -102,17 +106,159 @@ export interface NewSmokeRecord {
  * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
  * every record: one pass over years of records costs tens of milliseconds.
  */
+const latestRecord = prepared((db, p: Params<{ userId: number }>) =>
+  db
+    .selectFrom('smoke_records')
+    .select((eb) => eb.fn.max('smoked_at').as('latest'))
+    .where('user_id', '=', p.userId),
+)
+
+const runTotal = prepared((db, p: Params<{ userId: number }>) =>
+  db
+    .selectFrom('smoke_run_totals')
+    .select(['per_day', 'start', 'last_at', 'total'])
+    .where('user_id', '=', p.userId),
+)
+
+const CHART_COLUMNS = DAY_COLUMNS + WEEK_COLUMNS
+
+/**
+ * Everything a request reads, in one statement and one row (none when the user is gone): the
+ * account's creation, the plan, the profile, the latest record, the kept sum of closed runs, the two
+ * records around the plan's day (the latest up to it; the first after it, in the order of
+ * closedRuns), and the kept chart sums with what they were made for.
+ */
+const statRow = prepared((db, p: Params<{ userId: number }>) =>
+  db
+    .selectFrom('users')
+    .leftJoin('plans', 'plans.user_id', 'users.id')
+    .leftJoin('smoke_info', 'smoke_info.user_id', 'users.id')
+    .leftJoin('smoke_run_totals', 'smoke_run_totals.user_id', 'users.id')
+    .leftJoin('smoke_chart_sums', 'smoke_chart_sums.user_id', 'users.id')
+    .select((eb) => {
+      const records = () => eb.selectFrom('smoke_records').where('smoke_records.user_id', '=', p.userId)
+      const firstAfterDay = () =>
+        records()
+          .whereRef('smoke_records.smoked_at', '>', 'plans.last_time')
+          .orderBy('smoke_records.smoked_at')
+          .orderBy('smoke_records.number')
+          .orderBy('smoke_records.id')
+          .limit(1)
+      return [
+        'users.created_at',
+        'plans.type',
+        'plans.day_limit',
+        'plans.last_time',
+        'smoke_info.smoke_number',
+        'smoke_info.smoke_price',
+        'smoke_run_totals.per_day as kept_per_day',
+        'smoke_run_totals.start as kept_start',
+        'smoke_run_totals.last_at as kept_last_at',
+        'smoke_run_totals.total as kept_total',
+        'smoke_chart_sums.version as records_version',
+        'smoke_chart_sums.sums_version',
+        'smoke_chart_sums.time_zone as sums_time_zone',
+        'smoke_chart_sums.today_from as sums_today_from',
+        'smoke_chart_sums.latest_at as sums_latest_at',
+        'smoke_chart_sums.sums',
+        records()
+          .select((e) => e.fn.max('smoke_records.smoked_at').as('at'))
+          .as('latest'),
+        records()
+          .select((e) => e.fn.max('smoke_records.smoked_at').as('at'))
+          .whereRef('smoke_records.smoked_at', '<=', 'plans.last_time')
+          .as('before_day'),
+        firstAfterDay().select('smoke_records.smoked_at').as('next_at'),
+        firstAfterDay().select('smoke_records.number').as('next_number'),
+      ]
+    })
+    .where('users.id', '=', p.userId),
+)
+
+type Figures = NonNullable<Awaited<ReturnType<typeof statRow.executeTakeFirst>>>
+
+type SumsParams = { userId: number } & Record<`from${number}` | `to${number}`, number>
+
+/**
+ * The cigarettes of each chart column (the service's days, then its weeks): one sum of an index
+ * range each, in one statement. Measured against reading the six weeks' rows once and bucketing
+ * them here: about ten times faster on SQLite (better-sqlite3 makes an object of every row) and
+ * three times on PostgreSQL, whose rows also cross the wire. Still the larger part of a request
+ * (some 900 index entries), so the result is kept in smoke_chart_sums until a record is written,
+ * the day changes or TIME_ZONE does.
+ */
+const chartSums = prepared((db, p: Params<SumsParams>) =>
+  db.selectNoFrom((eb) =>
+    Array.from({ length: CHART_COLUMNS }, (_, i) =>
+      eb
+        .selectFrom('smoke_records')
+        .select((e) => e.fn.sum<number | null>('smoke_records.number').as('total'))
+        .where('smoke_records.user_id', '=', p.userId)
+        .where('smoke_records.smoked_at', '>=', p[`from${i}`]!)
+        .where('smoke_records.smoked_at', '<', p[`to${i}`]!)
+        .as(`b${i}`),
+    ),
+  ),
+)
+
+/** A record changes the chart: the version its kept sums must match moves on. */
+const bumpRecordsVersion = prepared((db, p: Params<{ userId: number }>) =>
+  db
+    .insertInto('smoke_chart_sums')
+    .values({ user_id: p.userId, version: 1 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('smoke_chart_sums.version'), '+', 1) })),
+    ),
+)
+
+/**
+ * Keeps the sums made at records version `version`, unless a record was written since (the version
+ * moved on): then they may miss it, and the next request makes them again.
+ */
+const keepChartSums = prepared(
+  (
+    db,
+    p: Params<{
+      userId: number
+      version: number
+      timeZone: string
+      todayFrom: number
+      latestAt: number | null
+      sums: string
+    }>,
+  ) => {
+    const made = {
+      sums_version: p.version,
+      time_zone: p.timeZone,
+      today_from: p.todayFrom,
+      latest_at: p.latestAt,
+      sums: p.sums,
+    }
+    return db
+      .insertInto('smoke_chart_sums')
+      .values({ user_id: p.userId, version: p.version, ...made })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet(made).where('smoke_chart_sums.version', '=', p.version),
+      )
+  },
+)
+
+const bucketSum = prepared((db, p: Params<{ userId: number; from: number; to: number }>) =>
+  db
+    .selectFrom('smoke_records')
+    .select((eb) => eb.fn.sum<number | null>('number').as('total'))
+    .where('user_id', '=', p.userId)
+    .where('smoked_at', '>=', p.from)
+    .where('smoked_at', '<', p.to),
+)
+
+/**
+ * The cigarette records and the statistics over them. Records are written only through `record`,
+ * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
+ * every record: one pass over years of records costs tens of milliseconds.
+ */
 export class SmokeStats {
   constructor(private readonly db: Db) {}
-
-  private async latestRecord(db: Db, userId: number): Promise<number | null> {
-    const row = await db
-      .selectFrom('smoke_records')
-      .select((eb) => eb.fn.max('smoked_at').as('latest'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    return row?.latest ?? null
-  }
 
   /** avoidedInRun over every record in time order, in one pass of the index. */
   private async closedRuns(userId: number, start: number, perDay: number): Promise<number> {
@@ -127,20 +273,12 @@ export class SmokeStats {
     return Number(rows[0]?.total ?? 0)
   }
 
-  private async runTotal(db: Db, userId: number) {
-    return db
-      .selectFrom('smoke_run_totals')
-      .select(['per_day', 'start', 'last_at', 'total'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-  }
-
   /** Stores a cigarette record and brings the running sum up to date, in one transaction. */
   async record(userId: number, record: NewSmokeRecord): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       // One record of the user at a time, whichever instance takes it, so the sum stays in step.
       await lockKeys(trx, [`smoke-records:${userId}`])
-      const previous = await this.latestRecord(trx, userId)
+      const previous = (await latestRecord.executeTakeFirst(trx, { userId }))?.latest ?? null
       await trx
         .insertInto('smoke_records')
         .values({
@@ -151,7 +289,8 @@ export class SmokeStats {
           strategy: record.strategy,
         })
         .execute()
-      const kept = await this.runTotal(trx, userId)
+      await bumpRecordsVersion.run(trx, { userId })
+      const kept = await runTotal.executeTakeFirst(trx, { userId })
       if (!kept) return
       // The sum extends only when the new record comes last and the sum covered up to the one
       // before; otherwise (a clock set back, a sum out of step) it is recomputed when next read.
@@ -168,45 +307,24 @@ export class SmokeStats {
     })
   }
 
-  private async sum(userId: number, bucket: Bucket): Promise<number> {
-    const row = await this.db
-      .selectFrom('smoke_records')
-      .select((eb) => eb.fn.sum<number>('number').as('total'))
-      .where('user_id', '=', userId)
-      .where('smoked_at', '>=', bucket.from)
-      .where('smoked_at', '<', bucket.to)
-      .executeTakeFirst()
-    return Number(row?.total ?? 0)
-  }
-
   /**
-   * The cigarettes of each bucket (the service's days and weeks), in one statement: one sum of an
-   * index range per bucket. Faster than grouping the rows by their day in both databases, and one
-   * round trip to PostgreSQL.
+   * The sum of the runs the records close: the kept one while rate, start and latest record are
+   * those it was made for, else one pass over the records, kept for the next request.
    */
-  private async sums(userId: number, buckets: readonly Bucket[]): Promise<number[]> {
-    const { rows } = await sql<Record<string, number | null>>`
-      SELECT ${sql.join(
-        buckets.map(
-          (bucket, i) =>
-            sql`(SELECT SUM(number) FROM smoke_records
-                 WHERE user_id = ${userId} AND smoked_at >= ${bucket.from} AND smoked_at < ${bucket.to}) AS ${sql.ref(`b${i}`)}`,
-        ),
-      )}
-    `.execute(this.db)
-    const row = rows[0] ?? {}
-    return buckets.map((_, i) => Number(row[`b${i}`] ?? 0))
-  }
-
-  /** The sum of the runs the records close: kept while rate, start and latest record are those it was made for. */
   private async recordRunsTotal(
     userId: number,
+    row: Figures,
     start: number,
     perDay: number,
-    latest: number | null,
   ): Promise<number> {
-    const kept = await this.runTotal(this.db, userId)
-    if (kept && kept.per_day === perDay && kept.start === start && kept.last_at === latest) return kept.total
+    const latest = row.latest
+    if (
+      row.kept_total !== null &&
+      row.kept_per_day === perDay &&
+      row.kept_start === start &&
+      row.kept_last_at === latest
+    )
+      return row.kept_total
     const total = await this.closedRuns(userId, start, perDay)
     const values = { per_day: perDay, start, last_at: latest, total }
     await this.db
@@ -220,86 +338,98 @@ export class SmokeStats {
   /**
    * What the plan's day, as one more cigarette time, changes in the sum of the records' runs: it
    * closes the run it falls in, and the next record (if any) then closes a run from the day on. A
-   * record at the very time of the day comes before it. Two index lookups, so saving or changing a
-   * plan never costs a pass over the records.
+   * record at the very time of the day comes before it. Its two neighbouring records come with the
+   * figures, so saving or changing a plan never costs a pass over the records.
    */
-  private async planDayShare(userId: number, day: number, start: number, perDay: number): Promise<number> {
-    const db = this.db
-    const [upTo, next] = await Promise.all([
-      db
-        .selectFrom('smoke_records')
-        .select((eb) => eb.fn.max('smoked_at').as('latest'))
-        .where('user_id', '=', userId)
-        .where('smoked_at', '<=', day)
-        .executeTakeFirst(),
-      // The first record after the day in the order of closedRuns' LAG.
-      db
-        .selectFrom('smoke_records')
-        .select(['smoked_at', 'number'])
-        .where('user_id', '=', userId)
-        .where('smoked_at', '>', day)
-        .orderBy('smoked_at')
-        .orderBy('number')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst(),
-    ])
-    const before = upTo?.latest ?? null
+  private planDayShare(row: Figures, day: number, start: number, perDay: number): number {
+    const before = row.before_day
     let share = avoidedInRun(day, 0, before, start, perDay)
-    if (next)
+    if (row.next_at !== null && row.next_number !== null)
       share +=
-        avoidedInRun(next.smoked_at, next.number, day, start, perDay) -
-        avoidedInRun(next.smoked_at, next.number, before, start, perDay)
+        avoidedInRun(row.next_at, row.next_number, day, start, perDay) -
+        avoidedInRun(row.next_at, row.next_number, before, start, perDay)
     return share
   }
 
   /** Cigarettes avoided in every closed run: those the records close, and the plan's day's share. */
   private async closedRunsTotal(
     userId: number,
+    row: Figures,
     plan: PlanFields | undefined,
-    createdAt: number,
     perDay: number,
-    latest: number | null,
   ): Promise<number> {
     if (perDay === 0) return 0
-    const start = firstRunStart(plan, createdAt)
-    const total = await this.recordRunsTotal(userId, start, perDay, latest)
+    const start = firstRunStart(plan, row.created_at)
+    const total = await this.recordRunsTotal(userId, row, start, perDay)
     const day = planDay(plan)
-    return day === null ? total : total + (await this.planDayShare(userId, day, start, perDay))
+    return day === null ? total : total + this.planDayShare(row, day, start, perDay)
   }
 
   /** Cigarettes recorded today (the service's day in its time zone). */
   async todaySmoke(userId: number, now: number, timeZone: string): Promise<number> {
-    return this.sum(userId, chartBuckets(now, timeZone).today)
+    const { from, to } = chartBuckets(now, timeZone).today
+    return Number((await bucketSum.executeTakeFirst(this.db, { userId, from, to }))?.total ?? 0)
+  }
+
+  /** The chart's columns: the kept sums while they hold, else summed now (and kept). */
+  private async chartTotals(
+    userId: number,
+    row: Figures,
+    buckets: readonly Bucket[],
+    timeZone: string,
+  ): Promise<number[]> {
+    const today = buckets[DAY_COLUMNS - 1]!
+    const version = row.records_version ?? 0
+    if (
+      row.sums !== null &&
+      row.sums_version === version &&
+      row.sums_time_zone === timeZone &&
+      row.sums_today_from === today.from &&
+      // A record written by hand after the latest one (not through record()) is noticed too.
+      row.sums_latest_at === row.latest
+    ) {
+      const kept = JSON.parse(row.sums) as unknown
+      if (Array.isArray(kept) && kept.length === CHART_COLUMNS) return kept as number[]
+    }
+    const args = { userId } as SumsParams
+    buckets.forEach((bucket, i) => {
+      args[`from${i}`] = bucket.from
+      args[`to${i}`] = bucket.to
+    })
+    const summed = ((await chartSums.executeTakeFirst(this.db, args)) ?? {}) as Record<string, number | null>
+    const totals = buckets.map((_, i) => Number(summed[`b${i}`] ?? 0))
+    await keepChartSums.run(this.db, {
+      userId,
+      version,
+      timeZone,
+      todayFrom: today.from,
+      latestAt: row.latest,
+      sums: JSON.stringify(totals),
+    })
+    return totals
   }
 
   async stat(userId: number, now: number, timeZone: string): Promise<SmokeStatReply> {
-    const db = this.db
-    const [account, plan, profile, latest] = await Promise.all([
-      db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirst(),
-      db
-        .selectFrom('plans')
-        .select(['type', 'day_limit', 'last_time'])
-        .where('user_id', '=', userId)
-        .executeTakeFirst(),
-      db
-        .selectFrom('smoke_info')
-        .select(['smoke_number', 'smoke_price'])
-        .where('user_id', '=', userId)
-        .executeTakeFirst(),
-      this.latestRecord(db, userId),
-    ])
-    const createdAt = account?.created_at ?? now
-    const perDay = profile?.smoke_number ?? 0
     const { days, weeks } = chartBuckets(now, timeZone)
-    const totals = await this.sums(userId, [...days, ...weeks])
+    const found = await statRow.executeTakeFirst(this.db, { userId })
+    if (!found) {
+      // A token that outlived its user (a cancellation under way): nothing of theirs is left.
+      return emptyStat(days, weeks, now)
+    }
+    const row = found
+    const plan: PlanFields | undefined =
+      row.type === null || row.last_time === null
+        ? undefined
+        : { type: row.type, day_limit: row.day_limit, last_time: row.last_time }
+    const perDay = row.smoke_number ?? 0
+    const totals = await this.chartTotals(userId, row, [...days, ...weeks], timeZone)
     const dayData = totals.slice(0, days.length)
     return {
       smokeStat: {
-        latestSmokeTime: timeText(latestSmokeTime(latest, plan, createdAt)),
+        latestSmokeTime: timeText(latestSmokeTime(row.latest, plan, row.created_at)),
         smokePerDay: perDay,
-        totalSmokeReduce: await this.closedRunsTotal(userId, plan, createdAt, perDay, latest),
-        smokePrice: profile?.smoke_price ?? 0,
+        totalSmokeReduce: await this.closedRunsTotal(userId, row, plan, perDay),
+        smokePrice: row.smoke_price ?? 0,
         todaySmoke: dayData[dayData.length - 1] ?? 0,
         dayLimit: dayLimitOf(plan),
       },
@@ -310,5 +440,24 @@ export class SmokeStats {
         weekData: totals.slice(days.length),
       },
     }
+  }
+}
+
+function emptyStat(days: readonly Bucket[], weeks: readonly Bucket[], now: number): SmokeStatReply {
+  return {
+    smokeStat: {
+      latestSmokeTime: timeText(now),
+      smokePerDay: 0,
+      totalSmokeReduce: 0,
+      smokePrice: 0,
+      todaySmoke: 0,
+      dayLimit: null,
+    },
+    chartData: {
+      dayCategories: days.map((bucket) => bucket.label),
+      dayData: days.map(() => 0),
+      weekCategories: weeks.map((bucket) => bucket.label),
+      weekData: weeks.map(() => 0),
+    },
   }
 }
