@@ -7,7 +7,7 @@ let server: TestServer | undefined
 afterEach(() => server?.close())
 
 /** A server with two extra routes, one refusing and one failing, and the log it writes. */
-async function serverWithFaults() {
+async function serverWithFaults(env: Record<string, string> = {}) {
   const lines: string[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -15,7 +15,7 @@ async function serverWithFaults() {
       done()
     },
   })
-  server = await testServer({ logger: { level: 'info', stream } })
+  server = await testServer({ logger: { level: 'info', stream }, env })
   server.app.post('/api/test/refuse', async () => {
     throw refuse(STATUS.CONFLICT, '该用户名已被注册')
   })
@@ -54,6 +54,30 @@ describe('the reply envelope', () => {
       err: { message: expect.stringContaining('SQLITE') },
     })
     for (const secret of [token, 'hunter2-secret', '4821']) expect(log).not.toContain(secret)
+  })
+
+  it.each([
+    ['nothing for a request by default', {}, []],
+    [
+      'a line for each request and reply with ACCESS_LOG=true, method and path only',
+      { ACCESS_LOG: 'true' },
+      ['incoming request', 'request completed'],
+    ],
+  ])('logs %s, and a fault always', async (_case, env, perRequest) => {
+    const { app, lines } = await serverWithFaults(env)
+    const { token } = await createUser(server!.db)
+    await app.inject({ method: 'GET', url: '/api/config/all?ver=1.0.7', headers: { authorization: token } })
+    await app.inject({ method: 'POST', url: '/api/test/fault', payload: {} })
+    const entries = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+    expect(entries.map((entry) => entry.msg)).toEqual([
+      ...perRequest,
+      ...perRequest.slice(0, 1),
+      'unexpected error',
+      ...perRequest.slice(1),
+    ])
+    const logged = entries.find((entry) => entry.req)?.req
+    if (perRequest.length > 0) expect(logged).toMatchObject({ method: 'GET', url: '/api/config/all' })
+    expect(lines.join('')).not.toContain(token)
   })
 
   it.each([

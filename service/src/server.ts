@@ -6,7 +6,7 @@ import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import {
   appleVerifierFor,
   wechatVerifierFor,
@@ -129,6 +129,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, logger),
+    // Two lines a request cost about a seventh of the throughput: only when asked for.
+    logController: new LogController({ disableRequestLogging: !settings.accessLog }),
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,

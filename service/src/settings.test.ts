@@ -9,6 +9,7 @@ it('has safe defaults, relative to the working folder', () => {
     appDir: '/srv/velmora/dist',
     tokenTtlDays: 30,
     logLevel: 'info',
+    accessLog: false,
     timeZone: 'Asia/Shanghai',
     demoData: true,
     demoPassword: 'demo1234',
@@ -23,7 +24,7 @@ it('has safe defaults, relative to the working folder', () => {
   })
 })
 
-it('reads the key, provider and version settings', () => {
+it('reads the key, provider, version and access-log settings', () => {
   const settings = loadSettings(
     {
       RSA_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----',
@@ -35,10 +36,12 @@ it('reads the key, provider and version settings', () => {
       APPLE_CLIENT_ID: 'com.velmora.app',
       APP_IOS_VERSION: '1.0.8',
       APP_FORCED_UPDATE: 'true',
+      ACCESS_LOG: 'true',
     },
     '/srv',
   )
   expect(settings).toMatchObject({
+    accessLog: true,
     // Line breaks written as "\n" in one environment line become real ones.
     rsaPrivateKey: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----',
     rsaPrivateKeyFile: '/srv/keys/rsa.pem',
@@ -62,6 +65,7 @@ it.each([
   [{ WECHAT_USERINFO_URL: 'file:///etc/passwd' }, /WECHAT_USERINFO_URL/],
   [{ WECHAT_USERINFO_URL: 'not a url' }, /WECHAT_USERINFO_URL/],
   [{ DEMO_DATA: 'no' }, /DEMO_DATA/],
+  [{ ACCESS_LOG: 'on' }, /ACCESS_LOG/],
   [{ DEMO_PASSWORD: 'x'.repeat(17) }, /DEMO_PASSWORD/],
 ])('stops the start on a bad value: %o', (env, message) => {
   expect(() => loadSettings(env, '/srv')).toThrow(message)

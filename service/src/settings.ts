@@ -26,6 +26,11 @@ export interface Settings {
   tokenTtlDays: number
   /** Logger level (LOG_LEVEL). */
   logLevel: LogLevel
+  /**
+   * A log line per request and per reply (ACCESS_LOG, default false): off, the log holds the
+   * start-up, the faults and the warnings only, which is much cheaper under load.
+   */
+  accessLog: boolean
   /** IANA time zone (TIME_ZONE) whose calendar days are "today" and the columns of the charts. */
   timeZone: string
   /**
@@ -169,6 +174,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir: resolve(cwd, text('APP_DIR') ?? 'dist'),
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,
+    accessLog: flag('ACCESS_LOG', false),
     timeZone,
     demoData: flag('DEMO_DATA', true),
     demoPassword,

@@ -783,7 +783,7 @@ describe('the log of a full account flow', () => {
         done()
       },
     })
-    await start({ logger: { level: 'trace', stream } })
+    await start({ logger: { level: 'trace', stream }, env: { ACCESS_LOG: 'true' } })
     const key = await publicKey(server)
     const password = 'Pa55word-secret'
     const registerCode = await requestCode(server, '/auth/register/verification-code', PHONE)
