@@ -2,7 +2,7 @@
 // built app's files go out compressed at build time instead (@fastify/static's preCompressed), and
 // streamed files are left as they are.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** Smaller replies fit in a packet or two either way; compressing them costs more than it saves. */
 export const COMPRESS_MIN_BYTES = 1024
@@ -53,14 +53,56 @@ export function compress(body: Buffer, encoding: Encoding): Buffer {
     : gzipSync(body, { level: GZIP_LEVEL })
 }
 
+/**
+ * A JSON reply sent many times over (GET /api/config/all): serialised and compressed once, at the
+ * highest levels, when it is made; the hook below then leaves it as it is.
+ */
+export class PackedJson {
+  readonly plain: Buffer
+  readonly br: Buffer | null
+  readonly gzip: Buffer | null
+
+  constructor(readonly text: string) {
+    this.plain = Buffer.from(text)
+    const small = this.plain.length < COMPRESS_MIN_BYTES
+    this.br = small
+      ? null
+      : brotliCompressSync(this.plain, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length,
+          },
+        })
+    this.gzip = small ? null : gzipSync(this.plain, { level: constants.Z_BEST_COMPRESSION })
+  }
+
+  /** The body to send for the request, with its headers set on the reply. */
+  send(request: FastifyRequest, reply: FastifyReply): Buffer {
+    reply.type('application/json; charset=utf-8')
+    if (this.br === null || this.gzip === null) return this.plain
+    addVary(reply)
+    const encoding = pickEncoding(request.headers['accept-encoding'])
+    if (!encoding) return this.plain
+    reply.header('content-encoding', encoding)
+    return encoding === 'br' ? this.br : this.gzip
+  }
+}
+
 /** Registers the hook on `app` and every route under it. */
 export function installCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
     if (reply.getHeader('content-encoding') !== undefined) return payload
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    // Measured without copying: most replies are small and go out as they are.
+    if (
+      typeof payload === 'string'
+        ? Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
+        : payload.length < COMPRESS_MIN_BYTES
+    )
+      return payload
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload
-    if (body.length < COMPRESS_MIN_BYTES) return payload
     // Whether compressed or not, the reply depended on the header.
     addVary(reply)
     const encoding = pickEncoding(request.headers['accept-encoding'])

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testServer, type TestServer } from '../test-support/index.js'
+import { CONFIG_REFRESH_MS } from './config.js'
 import { readNoteContent } from './note-content.js'
 
 let server: TestServer
@@ -95,4 +96,41 @@ describe('GET /api/config/all', () => {
       expect([...tags].filter((tag) => !['h3', 'p', 'ul', 'li', 'strong'].includes(tag!))).toEqual([])
     },
   )
+})
+
+describe('the copy of the configuration in memory', () => {
+  let own: TestServer
+  afterAll(() => own?.close())
+
+  const qq = async () => {
+    const reply = await own.app.inject({ method: 'GET', url: '/api/config/all' })
+    return (reply.json().data as { code: string; val: string }[]).find(
+      (e) => e.code === 'customer_service_qq',
+    )?.val
+  }
+
+  it('shows a change made through any instance once the copy is CONFIG_REFRESH_MS old', async () => {
+    own = await testServer()
+    const before = await qq()
+    // Written straight into the database, as another instance (or an operator) would.
+    await own.db
+      .updateTable('config')
+      .set({ val: '10001' })
+      .where('code', '=', 'customer_service_qq')
+      .execute()
+    own.clock.advance(CONFIG_REFRESH_MS - 1)
+    expect(await qq()).toBe(before)
+    own.clock.advance(1)
+    expect(await qq()).toBe('10001')
+  })
+
+  it('reads the table once for the requests that arrive while it is read', async () => {
+    own.clock.advance(CONFIG_REFRESH_MS)
+    const reads = vi.spyOn(own.db, 'executeQuery')
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => own.app.inject({ method: 'GET', url: '/api/config/all' })),
+    )
+    expect(new Set(replies.map((reply) => reply.body)).size).toBe(1)
+    expect(reads).toHaveBeenCalledTimes(1)
+  })
 })
