@@ -16,7 +16,7 @@ const benchmarks: Benchmark[] = [
   feedBenchmark,
 ]
 
-// `npx tsx bench/run.ts stat accounts` runs only those (the service ones need no build of the app).
+// `npx tsx bench/run.ts service accounts` runs only those (the service ones need no build of the app).
 const only = process.argv.slice(2)
 const unknown = only.filter((id) => !benchmarks.some((benchmark) => benchmark.id === id))
 if (unknown.length > 0) {

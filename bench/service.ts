@@ -1,28 +1,61 @@
-// Load on the home statistics: GET /api/smoke/stat for a user with three years of records, against a
-// plain node:http server answering the same body from memory (the floor of this machine). The load
-// runs in an autocannon worker thread so that it does not share the service's event loop.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+// Load on the service as `npm start` runs it (node on the build of scripts/build-service.mjs, in a
+// process of its own), each figure as a ratio against its anchor measured in the same run: a bare
+// node:http server and a bare Fastify route answering the same JSON from memory
+// (bench/anchor-server.mjs, also processes of their own). GET /api/smoke/stat for a user with 20,000
+// records over three years, GET /api/config/all, and the service's memory under that load, on SQLite
+// and on PostgreSQL (VELMORA_BENCH_DATABASE_URL, else a database made on the local cluster and
+// dropped). The goals hold for SQLite; PostgreSQL is reported beside it.
+//
+// Every server is up for the whole run and the targets are loaded in turn, ROUNDS times; each figure
+// is a target's best round, so that a burst of other work on the machine spoils one round, not the
+// ratio. Every load runs in an autocannon worker thread of this process, against 127.0.0.1, bounded
+// in time.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations.js'
 import { insertUser } from '../service/src/db/users.js'
-import { buildServer } from '../service/src/server.js'
-import { loadSettings } from '../service/src/settings.js'
+import { createTestPostgres } from '../service/src/test-support/postgres.js'
 import type { Benchmark } from './benchmark'
 
-export const P99_BOUND_MS = 100
+/** The goals, as ratios against the anchors. */
+export const GOALS = {
+  /** GET /api/smoke/stat requests per second, against node:http's. */
+  statThroughput: 0.5,
+  /** Its p99 latency, against the bare Fastify route's. */
+  statP99: 2,
+  /** GET /api/config/all requests per second, against node:http's. */
+  configThroughput: 0.7,
+  /** The service's memory (RSS) under the statistics load, against the bare Fastify server's. */
+  memory: 1.5,
+} as const
+
 const CONNECTIONS = 50
 const WARM_UP_S = 1
 const DURATION_S = 5
+/** VELMORA_BENCH_ROUNDS, default 2. */
+const ROUNDS = Math.max(1, Number(process.env.VELMORA_BENCH_ROUNDS ?? 2) || 2)
+const START_TIMEOUT_MS = 30_000
 const RECORDS = 20_000
 const YEARS = 3
-
 const DAY = 86_400_000
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const SERVICE_MAIN = join(ROOT, 'build', 'service', 'src', 'main.js')
+/** The node options of npm start. */
+const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=8']
+const ANCHOR = join(ROOT, 'bench', 'anchor-server.mjs')
+
+const STAT_PATH = '/api/smoke/stat'
+const CONFIG_PATH = '/api/config/all'
+// The fields the app adds to every request.
+const APP_QUERY = '?timestamp=1700000000000&device=iosapp&ver=1.0.7'
 
 /** A user with a profile, a plan and RECORDS records over YEARS years; answers their token. */
 async function seed(db: Db, now: number): Promise<string> {
@@ -67,41 +100,255 @@ async function seed(db: Db, now: number): Promise<string> {
   return issueToken(db, user.id, { now, ttlDays: 1 })
 }
 
-function listen(server: Server): Promise<number> {
+interface Child {
+  process: ChildProcess
+  base: string
+  /** Milliseconds from the spawn to the line saying it listens. */
+  startMs: number
+  stop(): Promise<void>
+}
+
+/** Spawns a server and waits for the line naming its port; its other output is kept for a failure. */
+function startChild(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Child> {
+  const started = performance.now()
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const output: string[] = []
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000)
+      child.once('exit', () => {
+        clearTimeout(timer)
+        resolve()
+      })
+      child.kill('SIGTERM')
+    })
   return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port))
+    const timer = setTimeout(() => {
+      void stop()
+      reject(new Error(`${args.join(' ')} did not start in ${START_TIMEOUT_MS} ms: ${output.join('')}`))
+    }, START_TIMEOUT_MS)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`${args.join(' ')} ended with ${code}: ${output.join('')}`))
+    })
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(`${line}\n`)
+      const port = ready.exec(line)?.[1]
+      if (port === undefined) return
+      clearTimeout(timer)
+      child.removeAllListeners('exit')
+      resolve({
+        process: child,
+        base: `http://127.0.0.1:${port}`,
+        startMs: performance.now() - started,
+        stop,
+      })
+    })
   })
 }
 
-interface Row {
-  name: string
-  result: autocannon.Result
+/** The resident memory of a process in MiB (Linux); null where /proc is not at hand. */
+function rssMiB(pid: number): number | null {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+    return kb === undefined ? null : Number(kb) / 1024
+  } catch {
+    return null
+  }
 }
 
-async function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
+/** The processor time a process has used, in microseconds (Linux, 100 ticks a second); else null. */
+function cpuMicros(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return null
+  }
+}
+
+interface Load {
+  result: autocannon.Result
+  /** The highest RSS of the server while it was measured, MiB. */
+  peakMiB: number | null
+  /** The server's processor time per request, µs. */
+  cpuPerRequest: number | null
+}
+
+async function load(url: string, headers: Record<string, string>, body: string, pid: number): Promise<Load> {
   const options = { url, headers, connections: CONNECTIONS, workers: 1, expectBody: body, timeout: 10 }
   await autocannon({ ...options, duration: WARM_UP_S })
-  const result = await autocannon({ ...options, duration: DURATION_S })
+  let peakMiB: number | null = null
+  const sample = () => {
+    const now = rssMiB(pid)
+    if (now !== null) peakMiB = Math.max(peakMiB ?? 0, now)
+  }
+  const sampler = setInterval(sample, 100)
+  const cpuBefore = cpuMicros(pid)
+  let result: autocannon.Result
+  try {
+    result = await autocannon({ ...options, duration: DURATION_S })
+  } finally {
+    clearInterval(sampler)
+  }
+  const cpuAfter = cpuMicros(pid)
+  sample()
   const failed = result.errors + result.timeouts + result.non2xx + result.mismatches
   if (failed > 0 || result.requests.total === 0) {
     throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed or answered another body`)
   }
-  return result
+  const cpuPerRequest =
+    cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / result.requests.total
+  return { result, peakMiB, cpuPerRequest }
 }
 
-function table(rows: Row[]): string {
-  const cells = [
-    ['target', 'p50 ms', 'p99 ms', 'req/s', 'requests'],
-    ...rows.map(({ name, result }) => [
-      name,
-      result.latency.p50.toFixed(2),
-      result.latency.p99.toFixed(2),
-      result.requests.average.toFixed(0),
-      String(result.requests.total),
-    ]),
-  ]
-  const widths = cells[0]!.map((_, column) => Math.max(...cells.map((line) => line[column]!.length)))
+/** The best of a target's rounds: the most requests a second, the lowest p99, the highest memory. */
+function best(loads: Load[]): Load {
+  const fastest = loads.reduce((a, b) => (b.result.requests.average > a.result.requests.average ? b : a))
+  const p99 = Math.min(...loads.map((one) => one.result.latency.p99))
+  const peaks = loads.map((one) => one.peakMiB).filter((peak) => peak !== null)
+  return {
+    result: { ...fastest.result, latency: { ...fastest.result.latency, p99 } },
+    peakMiB: peaks.length === 0 ? null : Math.max(...peaks),
+    cpuPerRequest: fastest.cpuPerRequest,
+  }
+}
+
+interface Target {
+  name: string
+  url: string
+  headers: Record<string, string>
+  body: string
+  pid: number
+  loads: Load[]
+}
+
+interface Service {
+  database: string
+  child: Child
+  idleMiB: number | null
+  firstStatMs: number
+  stat: Target
+  config: Target
+  dataDir: string
+}
+
+/** The built service on a database seeded for the load, listening. */
+async function startService(databaseUrl: string | undefined): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const appDir = join(dataDir, 'app')
+  mkdirSync(appDir)
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>')
+  let child: Child | undefined
+  try {
+    const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
+    let token: string
+    let database: string
+    try {
+      await migrate(db)
+      database = dbKind(db)
+      token = await seed(db, Date.now())
+    } finally {
+      await db.destroy()
+    }
+    // The service's own defaults but for the address and the folders; it writes the configuration
+    // on its first start.
+    child = await startChild(
+      [...SERVICE_NODE_OPTIONS, SERVICE_MAIN],
+      {
+        PATH: process.env.PATH,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        DEMO_DATA: 'false',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      },
+      /^Velmora service at http:\/\/127\.0\.0\.1:(\d+)\//,
+    )
+    const pid = child.process.pid!
+    const headers = { authorization: token, 'content-type': 'application/json' }
+    const configUrl = `${child.base}${CONFIG_PATH}${APP_QUERY}`
+    const configBody = await (await fetch(configUrl)).text()
+    const idleMiB = rssMiB(pid)
+
+    const statUrl = `${child.base}${STAT_PATH}${APP_QUERY}`
+    const firstStart = performance.now()
+    const statBody = await (await fetch(statUrl, { headers })).text()
+    const firstStatMs = performance.now() - firstStart
+    if ((JSON.parse(statBody) as { status: number }).status !== 200) {
+      throw new Error(`the service refused the statistics: ${statBody}`)
+    }
+    const target = (name: string, url: string, hdrs: Record<string, string>, body: string): Target => ({
+      name: `service ${database}: ${name}`,
+      url,
+      headers: hdrs,
+      body,
+      pid,
+      loads: [],
+    })
+    return {
+      database,
+      child,
+      idleMiB,
+      firstStatMs,
+      stat: target('GET /smoke/stat', statUrl, headers, statBody),
+      config: target('GET /config/all', configUrl, {}, configBody),
+      dataDir,
+    }
+  } catch (error) {
+    await child?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+}
+
+async function stopService(service: Service): Promise<void> {
+  await service.child.stop()
+  rmSync(service.dataDir, { recursive: true, force: true })
+}
+
+interface Anchor {
+  kind: 'http' | 'fastify'
+  child: Child
+  idleMiB: number | null
+  stat: Target
+  config: Target
+}
+
+async function startAnchor(
+  kind: 'http' | 'fastify',
+  bodiesFile: string,
+  statBody: string,
+  configBody: string,
+) {
+  const child = await startChild([ANCHOR, kind, bodiesFile], { PATH: process.env.PATH }, /^listening (\d+)$/)
+  const pid = child.process.pid!
+  const name = kind === 'http' ? 'node:http' : 'bare Fastify'
+  const target = (path: string, body: string): Target => ({
+    name: `${name}: ${path.replace('/api', '')} body`,
+    url: `${child.base}${path}${APP_QUERY}`,
+    headers: {},
+    body,
+    pid,
+    loads: [],
+  })
+  return {
+    kind,
+    child,
+    idleMiB: rssMiB(pid),
+    stat: target(STAT_PATH, statBody),
+    config: target(CONFIG_PATH, configBody),
+  } satisfies Anchor
+}
+
+const mib = (value: number | null) => (value === null ? 'n/a' : value.toFixed(0))
+
+function table(header: string[], rows: string[][]): string {
+  const cells = [header, ...rows]
+  const widths = header.map((_, column) => Math.max(...cells.map((line) => (line[column] ?? '').length)))
   return cells
     .map((line) =>
       line
@@ -111,67 +358,152 @@ function table(rows: Row[]): string {
     .join('\n')
 }
 
+const loadRow = (target: Target) => {
+  const { result, peakMiB, cpuPerRequest } = best(target.loads)
+  return [
+    target.name,
+    result.latency.p50.toFixed(2),
+    result.latency.p99.toFixed(2),
+    result.requests.average.toFixed(0),
+    cpuPerRequest === null ? 'n/a' : cpuPerRequest.toFixed(0),
+    mib(peakMiB),
+  ]
+}
+
+interface Verdict {
+  database: string
+  figure: string
+  ratio: number | null
+  goal: string
+  met: boolean | null
+}
+
+function verdicts(service: Service, http: Anchor, fastify: Anchor): Verdict[] {
+  const at = (ratio: number | null, goal: number, atLeast: boolean) =>
+    ratio === null ? null : atLeast ? ratio >= goal : ratio <= goal
+  const stat = best(service.stat.loads)
+  const config = best(service.config.loads)
+  const httpStat = best(http.stat.loads)
+  const httpConfig = best(http.config.loads)
+  const fastifyStat = best(fastify.stat.loads)
+  const statRps = stat.result.requests.average / httpStat.result.requests.average
+  // autocannon's latencies are whole milliseconds: a bare p99 of 0 counts as 1.
+  const statP99 = stat.result.latency.p99 / Math.max(fastifyStat.result.latency.p99, 1)
+  const configRps = config.result.requests.average / httpConfig.result.requests.average
+  const memory =
+    stat.peakMiB === null || fastifyStat.peakMiB === null ? null : stat.peakMiB / fastifyStat.peakMiB
+  const database = service.database
+  return [
+    {
+      database,
+      figure: 'GET /smoke/stat req/s ÷ node:http',
+      ratio: statRps,
+      goal: `≥ ${GOALS.statThroughput}`,
+      met: at(statRps, GOALS.statThroughput, true),
+    },
+    {
+      database,
+      figure: 'GET /smoke/stat p99 ÷ bare Fastify',
+      ratio: statP99,
+      goal: `≤ ${GOALS.statP99}`,
+      met: at(statP99, GOALS.statP99, false),
+    },
+    {
+      database,
+      figure: 'GET /config/all req/s ÷ node:http',
+      ratio: configRps,
+      goal: `≥ ${GOALS.configThroughput}`,
+      met: at(configRps, GOALS.configThroughput, true),
+    },
+    {
+      database,
+      figure: 'memory under load ÷ bare Fastify',
+      ratio: memory,
+      goal: `≤ ${GOALS.memory}`,
+      met: at(memory, GOALS.memory, false),
+    },
+  ]
+}
+
 export const serviceBenchmark: Benchmark = {
-  id: 'stat',
-  name: `service: GET /api/smoke/stat, ${RECORDS} records over ${YEARS} years, ${CONNECTIONS} connections`,
+  id: 'service',
+  name: `service: GET /api/smoke/stat (${RECORDS} records over ${YEARS} years) and GET /api/config/all, ${CONNECTIONS} connections, against node:http and Fastify`,
   async run() {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-    const appDir = join(dataDir, 'app')
-    mkdirSync(appDir)
-    // VELMORA_BENCH_DATABASE_URL: the same load on a PostgreSQL database (it gets a bench user).
-    const databaseUrl = process.env.VELMORA_BENCH_DATABASE_URL
-    const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
-    await migrate(db)
-    const app = await buildServer({
-      settings: loadSettings({
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'silent',
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      }),
-      db,
-      logger: false,
-    })
-    const plain = createServer()
+    // The service as npm start runs it: the build of this checkout.
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-service.mjs')], { stdio: 'inherit' })
+
+    const services: Service[] = []
+    const anchors: Anchor[] = []
+    const scratch = mkdtempSync(join(tmpdir(), 'velmora-bench-anchor-'))
+    let made: Awaited<ReturnType<typeof createTestPostgres>> | undefined
     try {
-      console.log(`database: ${dbKind(db)}`)
-      const token = await seed(db, Date.now())
-      await app.listen({ host: '127.0.0.1', port: 0 })
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/smoke/stat`
-      const headers = { authorization: token, 'content-type': 'application/json' }
-
-      const firstStart = performance.now()
-      const first = await fetch(url, { headers })
-      const firstMs = performance.now() - firstStart
-      const body = await first.text()
-      const envelope = JSON.parse(body) as {
-        status: number
-        data: { smokeStat: { totalSmokeReduce: number } }
+      services.push(await startService(undefined))
+      const given = process.env.VELMORA_BENCH_DATABASE_URL
+      try {
+        if (!given) made = await createTestPostgres('bench')
+        services.push(await startService(given ?? made!.url))
+      } catch (error) {
+        console.log(`PostgreSQL not measured: ${(error as Error).message.split('\n')[0]}`)
       }
-      if (envelope.status !== 200) throw new Error(`the service refused the request: ${body}`)
-      console.log(`first request, with the full pass over the records: ${firstMs.toFixed(1)} ms`)
+      const { stat, config } = services[0]!
+      const bodies = join(scratch, 'bodies.json')
+      writeFileSync(bodies, JSON.stringify({ [STAT_PATH]: stat.body, [CONFIG_PATH]: config.body }))
+      const http = await startAnchor('http', bodies, stat.body, config.body)
+      anchors.push(http)
+      const fastify = await startAnchor('fastify', bodies, stat.body, config.body)
+      anchors.push(fastify)
 
-      plain.on('request', (_request, response) => {
-        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
-        response.end(body)
-      })
-      const plainUrl = `http://127.0.0.1:${await listen(plain)}/api/smoke/stat`
-
-      const rows: Row[] = [
-        { name: 'service', result: await load(url, headers, body) },
-        { name: 'plain node:http, same body', result: await load(plainUrl, headers, body) },
+      const targets = [
+        ...services.flatMap((service) => [service.stat, service.config]),
+        ...anchors.flatMap((anchor) => [anchor.stat, anchor.config]),
       ]
-      console.log(table(rows))
-      const p99 = rows[0]!.result.latency.p99
-      const ok = p99 < P99_BOUND_MS
-      const verdict = `service p99 ${p99.toFixed(2)} ms, bound ${P99_BOUND_MS} ms`
-      console.log(ok ? `OK: ${verdict}` : `TOO SLOW: ${verdict}`)
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const target of targets) {
+          target.loads.push(await load(target.url, target.headers, target.body, target.pid))
+        }
+      }
+
+      console.log(
+        `bodies: /smoke/stat ${Buffer.byteLength(stat.body)} B, /config/all ${Buffer.byteLength(config.body)} B (uncompressed); best of ${ROUNDS} rounds`,
+      )
+      for (const service of services) {
+        console.log(
+          `${service.database}: started in ${service.child.startMs.toFixed(0)} ms, ${mib(service.idleMiB)} MiB idle; ` +
+            `first /smoke/stat, with the full pass over the records: ${service.firstStatMs.toFixed(1)} ms`,
+        )
+      }
+      console.log(`bare Fastify: ${mib(fastify.idleMiB)} MiB idle; node:http: ${mib(http.idleMiB)} MiB idle`)
+      console.log(
+        table(['target', 'p50 ms', 'p99 ms', 'req/s', 'CPU µs/req', 'peak MiB'], targets.map(loadRow)),
+      )
+      const all = services.flatMap((service) => verdicts(service, http, fastify))
+      console.log(
+        table(
+          ['database', 'figure', 'ratio', 'goal', ''],
+          all.map((v) => [
+            v.database,
+            v.figure,
+            v.ratio === null ? 'n/a' : v.ratio.toFixed(2),
+            v.goal,
+            v.met === null
+              ? 'not measured'
+              : v.met
+                ? 'met'
+                : v.database === 'sqlite'
+                  ? 'MISSED'
+                  : 'missed (reported)',
+          ]),
+        ),
+      )
+      // The goals are SQLite's, the default; PostgreSQL is reported beside it.
+      const ok = all.filter((v) => v.database === 'sqlite').every((v) => v.met !== false)
+      console.log(ok ? 'OK: the service goals hold on SQLite' : 'MISSED: a service goal on SQLite')
       return { ok }
     } finally {
-      plain.close()
-      await app.close()
-      await db.destroy()
-      rmSync(dataDir, { recursive: true, force: true })
+      for (const anchor of anchors) await anchor.child.stop()
+      for (const service of services) await stopService(service)
+      await made?.drop()
+      rmSync(scratch, { recursive: true, force: true })
     }
   },
 }
