@@ -4,7 +4,7 @@
 // describes, and printed beside the peer's figures of the performance issue.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
@@ -415,6 +415,15 @@ export const pageBenchmark: Benchmark = {
       throw new Error(`no built app in ${BENCH_APP_DIR}: run the build (or set VELMORA_BENCH_APP_DIR)`)
     }
     console.log(`app: ${BENCH_APP_DIR}`)
+    // Main-thread figures grow with whatever else the machine runs.
+    const [load] = loadavg()
+    const cores = availableParallelism()
+    console.log(
+      `load average ${load!.toFixed(1)} on ${cores} cores` +
+        (load! > cores / 2
+          ? ': busy, the main-thread figures below come out higher than on a quiet machine'
+          : ''),
+    )
     const service = await startService(BENCH_APP_DIR)
     let browser: Browser | undefined
     try {
