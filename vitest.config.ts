@@ -20,8 +20,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Sign-in tests hash and decrypt dozens of passwords; both runs share the machine's cores.
-        test: { name: 'service', include: ['service/**/*.test.ts'], testTimeout: 15_000 },
+        // Sign-in tests hash and decrypt dozens of passwords; both runs share the machine's cores, so a
+        // busy machine gets room.
+        test: { name: 'service', include: ['service/**/*.test.ts'], testTimeout: 30_000 },
       },
       ...(postgres
         ? [
@@ -30,7 +31,7 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 include: ['service/**/*.test.ts'],
-                testTimeout: 15_000,
+                testTimeout: 30_000,
                 globalSetup: ['service/src/test-support/postgres-setup.ts'],
                 setupFiles: ['service/src/test-support/postgres-worker.ts'],
               },

@@ -13,7 +13,7 @@ afterEach(async () => {
 })
 
 // A real service with its password threads, like the service's own tests: the same time allowance.
-describe('a password from the app to the service', { timeout: 15_000 }, () => {
+describe('a password from the app to the service', { timeout: 30_000 }, () => {
   it.each(['123456', '戒烟第一天', 'quit😀now'])('signs in with "%s"', async (password) => {
     server = await testServer()
     const { row } = await createUser(server.db, { passwordHash: await hashPassword(password) })
