@@ -2,9 +2,10 @@
 // Each page of a list is three queries whatever it holds: the posts with their authors, then the
 // likes and the comments of those posts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { CompiledQuery, InferResult, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { signedInUser } from '../auth/guard.js'
 import type { Db } from '../db/database.js'
+import { prepared, type Params } from '../db/prepared.js'
 import type { Tables } from '../db/tables.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
@@ -258,82 +259,53 @@ async function readDetails(
   return details
 }
 
-/** Stand-ins of the values a page query is compiled with, replaced at each run. */
-const STAND_INS = { viewer: -7_000_001, limit: -7_000_002, offset: -7_000_003 } as const
-type PageValues = Record<keyof typeof STAND_INS, number>
+type PageParams = { viewer: number; limit: number; offset: number }
 
 /**
- * A query compiled once, run with new values in the places of its stand-ins: building and compiling
- * the page query took a fifth of the feed's time. The database reuses its prepared statement too.
+ * The page query, compiled once (db/prepared.ts): building and compiling it took a fifth of the
+ * feed's time. The database reuses its prepared statement too.
  */
-function reusable(compiled: CompiledQuery): (values: PageValues) => CompiledQuery {
-  const slots = compiled.parameters.map((value) =>
-    (Object.keys(STAND_INS) as (keyof PageValues)[]).find((name) => STAND_INS[name] === value),
-  )
-  return (values) => ({
-    ...compiled,
-    parameters: compiled.parameters.map((value, index) => {
-      const slot = slots[index]
-      return slot === undefined ? value : values[slot]
-    }),
+function pageQuery(mine: boolean) {
+  return prepared((db, p: Params<PageParams>) => {
+    const query = db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select([
+        'p.id',
+        'p.user_id',
+        'p.title',
+        'p.content',
+        'p.images',
+        'p.created_at',
+        'p.version',
+        'u.username',
+        'u.nickname',
+        'u.avatar',
+      ])
+      .where('p.deleted', '=', 0)
+      .where('p.published', '=', 1)
+    return (
+      mine
+        ? query.where('p.user_id', '=', p.viewer)
+        : query.where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('post_blocks as b')
+                  .select('b.id')
+                  .where('b.user_id', '=', p.viewer)
+                  .whereRef('b.blocked_user_id', '=', 'p.user_id'),
+              ),
+            ),
+          )
+    )
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
   })
 }
 
-function buildPageQuery(db: Db, mine: boolean) {
-  let query = db
-    .selectFrom('posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select([
-      'p.id',
-      'p.user_id',
-      'p.title',
-      'p.content',
-      'p.images',
-      'p.created_at',
-      'p.version',
-      'u.username',
-      'u.nickname',
-      'u.avatar',
-    ])
-    .where('p.deleted', '=', 0)
-    .where('p.published', '=', 1)
-  query = mine
-    ? query.where('p.user_id', '=', STAND_INS.viewer)
-    : query.where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('post_blocks as b')
-              .select('b.id')
-              .where('b.user_id', '=', STAND_INS.viewer)
-              .whereRef('b.blocked_user_id', '=', 'p.user_id'),
-          ),
-        ),
-      )
-  return query
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(STAND_INS.limit)
-    .offset(STAND_INS.offset)
-}
-
-type PageRow = InferResult<ReturnType<typeof buildPageQuery>>[number]
-
-const compiledPages = new WeakMap<
-  Db,
-  { feed: ReturnType<typeof reusable>; mine: ReturnType<typeof reusable> }
->()
-
-function pageQueries(db: Db) {
-  let queries = compiledPages.get(db)
-  if (!queries) {
-    queries = {
-      feed: reusable(buildPageQuery(db, false).compile()),
-      mine: reusable(buildPageQuery(db, true).compile()),
-    }
-    compiledPages.set(db, queries)
-  }
-  return queries
-}
+const pageQueries = { feed: pageQuery(false), mine: pageQuery(true) }
 
 /**
  * One page of posts: `viewer`'s own (`mine`) or everyone's but the authors `viewer` blocked,
@@ -354,10 +326,11 @@ export async function postPage(
     host: string
   },
 ): Promise<PostRecord[]> {
-  const query = pageQueries(db)[options.mine ? 'mine' : 'feed']
-  const { rows: posts } = await db.executeQuery<PageRow>(
-    query({ viewer, limit: options.limit, offset: (options.page - 1) * options.limit }),
-  )
+  const posts = await pageQueries[options.mine ? 'mine' : 'feed'].execute(db, {
+    viewer,
+    limit: options.limit,
+    offset: (options.page - 1) * options.limit,
+  })
   if (posts.length === 0) return []
 
   const { details, now } = options
@@ -416,17 +389,11 @@ async function changed(db: Db, postId?: number): Promise<void> {
     .execute()
 }
 
-const versionQueries = new WeakMap<Db, CompiledQuery>()
+const versionQuery = prepared((db) => db.selectFrom('community_state').select('version').where('id', '=', 1))
 
 /** The community's version: one read of one row, compiled once. */
 async function communityVersion(db: Db): Promise<number> {
-  let query = versionQueries.get(db)
-  if (!query) {
-    query = db.selectFrom('community_state').select('version').where('id', '=', 1).compile()
-    versionQueries.set(db, query)
-  }
-  const { rows } = await db.executeQuery<{ version: number }>(query)
-  return Number(rows[0]?.version ?? 0)
+  return Number((await versionQuery.executeTakeFirst(db, {}))?.version ?? 0)
 }
 
 /**
