@@ -2,6 +2,7 @@
 // Enrolment is one transaction: a team's place is taken by a conditional UPDATE of its member count
 // (one user gets the last place), and the members' primary key keeps one team per user and contest.
 import type { FastifyInstance } from 'fastify'
+import type { CompiledQuery, InferResult } from 'kysely'
 import { signedInUser } from '../auth/guard.js'
 import {
   computeRanking,
@@ -141,6 +142,57 @@ async function requireMember(db: Db, teamId: number, userId: number): Promise<vo
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!member) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
+}
+
+/** Stand-ins of the values the message page is compiled with, replaced at each run. */
+const STAND_INS = { team: -7_100_001, member: -7_100_002, limit: -7_100_003, offset: -7_100_004 } as const
+type MessageValues = Record<keyof typeof STAND_INS, number>
+
+function buildMessagePage(db: Db) {
+  // Oldest first: the room reads top to bottom and later pages are appended below. The member
+  // check is part of the query, so a page costs one statement.
+  return db
+    .selectFrom('match_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.user_id', 'm.message', 'u.avatar'])
+    .where('m.team_id', '=', STAND_INS.team)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('match_members')
+          .select('team_id')
+          .where('team_id', '=', STAND_INS.team)
+          .where('user_id', '=', STAND_INS.member),
+      ),
+    )
+    .orderBy('m.id')
+    .limit(STAND_INS.limit)
+    .offset(STAND_INS.offset)
+}
+
+type MessageRow = InferResult<ReturnType<typeof buildMessagePage>>[number]
+
+const compiledPages = new WeakMap<Db, (values: MessageValues) => CompiledQuery>()
+
+/**
+ * The message page compiled once per handle and run with new values in its stand-ins' places:
+ * building and compiling it each time cost more than running it.
+ */
+function messagePage(db: Db): (values: MessageValues) => CompiledQuery {
+  let run = compiledPages.get(db)
+  if (!run) {
+    const compiled = buildMessagePage(db).compile()
+    const names = Object.keys(STAND_INS) as (keyof MessageValues)[]
+    const slots = compiled.parameters.map((value) => names.find((name) => STAND_INS[name] === value))
+    run = (values) => ({
+      ...compiled,
+      parameters: compiled.parameters.map((value, index) => {
+        const slot = slots[index]
+        return slot === undefined ? value : values[slot]
+      }),
+    })
+    compiledPages.set(db, run)
+  }
+  return run
 }
 
 type TakePartBody = EnvelopeFields & {
@@ -456,17 +508,11 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
       const userId = signedInUser(request)
       const { teamId } = request.params
       const { page = 1, limit = 10 } = request.query
-      await requireMember(db, teamId, userId)
-      // Oldest first: the room reads top to bottom and later pages are appended below.
-      const rows = await db
-        .selectFrom('match_messages as m')
-        .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select(['m.id', 'm.user_id', 'm.message', 'u.avatar'])
-        .where('m.team_id', '=', teamId)
-        .orderBy('m.id')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute()
+      const { rows } = await db.executeQuery<MessageRow>(
+        messagePage(db)({ team: teamId, member: userId, limit, offset: (page - 1) * limit }),
+      )
+      // No rows: an empty page of a member's room, or a caller who may not read it.
+      if (rows.length === 0) await requireMember(db, teamId, userId)
       return ok({
         rows: rows.map((row) => ({
           id: Number(row.id),
