@@ -270,6 +270,22 @@ describe('the team room', () => {
     if (status === 40300) expect(read.message).toBe(MESSAGES_MATCH.notMember)
   })
 
+  it('shows a new message at once after a page was read, and still refuses others the same page', async () => {
+    const r = await room()
+    const read = (user: CreatedUser) =>
+      call<{ rows: { message: string }[] }>(r.s, 'GET', `/match/team/${r.teamId}/msg/page`, {
+        token: user.token,
+        query: { page: '1', limit: '10' },
+      })
+    expect((await read(r.member)).data.rows).toHaveLength(1)
+    await call(r.s, 'POST', '/match/team/msg', {
+      token: r.member.token,
+      body: { teamId: r.teamId, message: '新的' },
+    })
+    expect((await read(r.member)).data.rows.map((row) => row.message)).toEqual(['<b>加油</b>', '新的'])
+    expect(await read(r.rival)).toMatchObject({ status: 40300, data: null })
+  })
+
   it('pages oldest first, ten a page, and refuses empty or overlong texts', async () => {
     const r = await room()
     for (let i = 1; i <= 10; i += 1)

@@ -144,26 +144,45 @@ async function requireMember(db: Db, teamId: number, userId: number): Promise<vo
   if (!member) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
 }
 
-/** Stand-ins of the values the message page is compiled with, replaced at each run. */
+/** Stand-ins of the values the room's queries are compiled with, replaced at each run. */
 const STAND_INS = { team: -7_100_001, member: -7_100_002, limit: -7_100_003, offset: -7_100_004 } as const
-type MessageValues = Record<keyof typeof STAND_INS, number>
+type RoomValues = Partial<Record<keyof typeof STAND_INS, number>>
+
+/** A query compiled once, run with new values in the places of its stand-ins. */
+function reusable(compiled: CompiledQuery): (values: RoomValues) => CompiledQuery {
+  const names = Object.keys(STAND_INS) as (keyof typeof STAND_INS)[]
+  const slots = compiled.parameters.map((value) => names.find((name) => STAND_INS[name] === value))
+  return (values) => ({
+    ...compiled,
+    parameters: compiled.parameters.map((value, index) => {
+      const slot = slots[index]
+      return slot === undefined ? value : values[slot]
+    }),
+  })
+}
+
+/** The caller's membership and the room's newest message: no row for anyone but a member. */
+function buildRoomState(db: Db) {
+  return db
+    .selectFrom('match_members as k')
+    .select((eb) =>
+      eb
+        .selectFrom('match_messages')
+        .select((inner) => inner.fn.max('id').as('newest'))
+        .where('team_id', '=', STAND_INS.team)
+        .as('newest'),
+    )
+    .where('k.team_id', '=', STAND_INS.team)
+    .where('k.user_id', '=', STAND_INS.member)
+}
 
 function buildMessagePage(db: Db) {
-  // Oldest first: the room reads top to bottom and later pages are appended below. The member
-  // check is part of the query, so a page costs one statement.
+  // Oldest first: the room reads top to bottom and later pages are appended below.
   return db
     .selectFrom('match_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.id', 'm.user_id', 'm.message', 'u.avatar'])
     .where('m.team_id', '=', STAND_INS.team)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('match_members')
-          .select('team_id')
-          .where('team_id', '=', STAND_INS.team)
-          .where('user_id', '=', STAND_INS.member),
-      ),
-    )
     .orderBy('m.id')
     .limit(STAND_INS.limit)
     .offset(STAND_INS.offset)
@@ -171,28 +190,27 @@ function buildMessagePage(db: Db) {
 
 type MessageRow = InferResult<ReturnType<typeof buildMessagePage>>[number]
 
-const compiledPages = new WeakMap<Db, (values: MessageValues) => CompiledQuery>()
+/** How long a page's text is sent again while its room has no new message (avatars may change). */
+const ROOM_PAGE_TTL_MS = 10_000
+const ROOM_PAGES_MAX = 5_000
 
 /**
- * The message page compiled once per handle and run with new values in its stand-ins' places:
- * building and compiling it each time cost more than running it.
+ * The reply texts of recently read room pages. An entry is used only while the room's newest
+ * message is the one it was made with, which every request reads afresh, so a message sent
+ * through any instance shows at once; a member's new avatar shows once the entry has aged out.
  */
-function messagePage(db: Db): (values: MessageValues) => CompiledQuery {
-  let run = compiledPages.get(db)
-  if (!run) {
-    const compiled = buildMessagePage(db).compile()
-    const names = Object.keys(STAND_INS) as (keyof MessageValues)[]
-    const slots = compiled.parameters.map((value) => names.find((name) => STAND_INS[name] === value))
-    run = (values) => ({
-      ...compiled,
-      parameters: compiled.parameters.map((value, index) => {
-        const slot = slots[index]
-        return slot === undefined ? value : values[slot]
-      }),
-    })
-    compiledPages.set(db, run)
+class RoomPages {
+  readonly #entries = new Map<string, { newest: number; at: number; text: string }>()
+
+  get(key: string, newest: number, now: number): string | undefined {
+    const entry = this.#entries.get(key)
+    return entry && entry.newest === newest && now - entry.at < ROOM_PAGE_TTL_MS ? entry.text : undefined
   }
-  return run
+
+  set(key: string, newest: number, now: number, text: string): void {
+    if (this.#entries.size >= ROOM_PAGES_MAX) this.#entries.clear()
+    this.#entries.set(key, { newest, at: now, text })
+  }
 }
 
 type TakePartBody = EnvelopeFields & {
@@ -490,6 +508,10 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
     },
   )
 
+  const roomState = reusable(buildRoomState(db).compile())
+  const messagePage = reusable(buildMessagePage(db).compile())
+  const roomPages = new RoomPages()
+
   app.get<{ Params: { teamId: number }; Querystring: PageQuery }>(
     '/match/team/:teamId/msg/page',
     {
@@ -504,23 +526,35 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = signedInUser(request)
       const { teamId } = request.params
       const { page = 1, limit = 10 } = request.query
-      const { rows } = await db.executeQuery<MessageRow>(
-        messagePage(db)({ team: teamId, member: userId, limit, offset: (page - 1) * limit }),
+      const { rows: member } = await db.executeQuery<{ newest: number | null }>(
+        roomState({ team: teamId, member: userId }),
       )
-      // No rows: an empty page of a member's room, or a caller who may not read it.
-      if (rows.length === 0) await requireMember(db, teamId, userId)
-      return ok({
-        rows: rows.map((row) => ({
-          id: Number(row.id),
-          author: { id: Number(row.user_id), avatar: row.avatar },
-          message: row.message,
-          teamId,
-        })),
-      })
+      if (member.length === 0) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
+      const newest = Number(member[0]!.newest ?? 0)
+      const key = `${teamId}:${page}:${limit}`
+      const time = now()
+      let text = roomPages.get(key, newest, time)
+      if (text === undefined) {
+        const { rows } = await db.executeQuery<MessageRow>(
+          messagePage({ team: teamId, limit, offset: (page - 1) * limit }),
+        )
+        const data = {
+          rows: rows.map((row) => ({
+            id: Number(row.id),
+            author: { id: Number(row.user_id), avatar: row.avatar },
+            message: row.message,
+            teamId,
+          })),
+        }
+        text = JSON.stringify(ok(data))
+        roomPages.set(key, newest, time, text)
+      }
+      // Sent as the text it was cached as: the same envelope the reply schema describes.
+      return reply.type('application/json; charset=utf-8').send(text)
     },
   )
 
