@@ -79,6 +79,7 @@ export default function applyPage(ctx: PageContext) {
       state.contest = ctx.store.json<ContestRecord>('GAME') ?? null
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
       state.matchId = idOf(query.matchId)
+      if (state.matchId === '') return
       ctx.request<PageRecord<TeamRecord>>({
         url: MATCH_TEAM_PAGE,
         data: { page: 1, limit: 10, matchId: state.matchId },

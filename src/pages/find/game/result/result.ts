@@ -28,6 +28,7 @@ export default function resultPage(ctx: PageContext) {
     onLoad(query: PageQuery) {
       state.gameId = query.gameId ?? ''
       state.contest = ctx.store.json<ContestRecord>('GAME') ?? null
+      if (state.gameId === '') return
       ctx.request<{ result?: string | null; updatedAt?: string | number | null } | null>({
         // The one path pages spell themselves.
         url: `/match/${state.gameId}/result`,

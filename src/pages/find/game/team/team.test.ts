@@ -62,6 +62,17 @@ describe('the chat room', () => {
     expect(page.state.membersShown).toBe(false)
   })
 
+  it('keeps its title and loads nothing when opened without a team', async () => {
+    const app = await testApp({ pages: { 'pages/home/home': () => ({}) }, store: { TOKEN: 't', USER: me } })
+    const page = await app.open<Team>(TEAM)
+    await app.settle()
+    expect(app.top().title).toBe('聊天室')
+    expect(page.state.missing).toBe(true)
+    page.onReachBottom()
+    page.onPullDownRefresh()
+    expect(app.http.requests).toHaveLength(0)
+  })
+
   it.each([
     { size: 9, status: 'noMore' },
     { size: 10, status: 'more' },

@@ -30,6 +30,8 @@ export default function teamPage(ctx: PageContext) {
     teammates: [] as Teammate[],
     membersShown: false,
     text: '',
+    /** Opened without a team (an address typed by hand): nothing to load. */
+    missing: false,
     /**
      * The message the view scrolls into view once drawn: its place in the list and a count that
      * changes with every send (local copies share one id, so the place says which row).
@@ -95,6 +97,9 @@ export default function teamPage(ctx: PageContext) {
         },
       })
     },
+    back() {
+      ctx.nav.back(1)
+    },
     hideMembers() {
       state.membersShown = false
     },
@@ -102,19 +107,24 @@ export default function teamPage(ctx: PageContext) {
       state.matchId = query.matchId ?? ''
       state.teamId = query.teamId ?? ''
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
-      ctx.nav.setTitle(query.teamName ?? '')
+      if (query.teamName !== undefined) ctx.nav.setTitle(query.teamName)
+      if (state.teamId === '') {
+        state.missing = true
+        state.status = 'noMore'
+        return
+      }
       loadMessages()
       loadTeammates()
     },
     /** The end of the message list. */
     onReachBottom() {
-      if (!passGuard()) return
+      if (state.missing || !passGuard()) return
       state.page += 1
       state.status = 'loading'
       loadMessages()
     },
     onPullDownRefresh() {
-      if (!passGuard()) {
+      if (state.missing || !passGuard()) {
         ctx.nav.stopPullDownRefresh()
         return
       }
