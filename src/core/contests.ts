@@ -1,6 +1,7 @@
 // The contests' records, as the contest pages share them, and their two time forms.
 import type { ContestRecord as ListedContest } from './community'
 import { formatDate } from './format-date'
+import { PAGE_LIMIT, type LoadStatus } from './paged-list'
 
 /** One contest as GET "/match/page" and GET "/match/mine" list it; travels under "GAME". */
 export interface ContestRecord extends ListedContest {
@@ -38,9 +39,9 @@ export interface RankingRow {
   smokeNumber: number
 }
 
-export type ListStatus = 'more' | 'loading' | 'noMore'
+export type ListStatus = LoadStatus
 
-export const CONTEST_PAGE_SIZE = 10
+export const CONTEST_PAGE_SIZE = PAGE_LIMIT
 
 /** A contest's start or end as its local date ("2024-02-03"); '' for no time. */
 export function contestDate(time: unknown): string {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/page-context'
 import { CONTEST_PAGE_SIZE, type ContestRecord, type ListStatus } from '../../../../core/contests'
+import { mergePage, rowsOf, statusAfter } from '../../../../core/paged-list'
 import { MATCH_MINE } from '../../../../core/endpoints'
 import type { PageRecord } from '../../../../core/types'
 
@@ -19,9 +20,9 @@ export default function minePage(ctx: PageContext) {
       url: MATCH_MINE,
       data: { page, limit: CONTEST_PAGE_SIZE },
       success: ({ data }) => {
-        const rows = Array.isArray(data?.rows) ? data.rows : []
-        state.contests = page === 1 ? rows : [...state.contests, ...rows]
-        state.status = rows.length < CONTEST_PAGE_SIZE ? 'noMore' : 'more'
+        const rows = rowsOf<ContestRecord>(data)
+        state.contests = mergePage(state.contests, page, rows)
+        state.status = statusAfter(rows, CONTEST_PAGE_SIZE)
         state.loaded = true
       },
       complete: () => ctx.nav.stopPullDownRefresh(),

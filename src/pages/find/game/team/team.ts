@@ -9,6 +9,7 @@ import {
   type TeamMessage,
   type TeamRecord,
 } from '../../../../core/contests'
+import { mergePage, rowsOf, statusAfter } from '../../../../core/paged-list'
 import { MATCH_MY_TEAM, MATCH_TEAM, MATCH_TEAM_MSG, STORAGE_USER } from '../../../../core/endpoints'
 import type { PageRecord, UserRecord } from '../../../../core/types'
 
@@ -45,9 +46,9 @@ export default function teamPage(ctx: PageContext) {
       url: `${MATCH_TEAM}/${state.teamId}/msg/page`,
       data: { page, limit: CONTEST_PAGE_SIZE },
       success: ({ data }) => {
-        const rows = Array.isArray(data?.rows) ? data.rows : []
-        state.messages = page === 1 ? rows : [...state.messages, ...rows]
-        state.status = rows.length < CONTEST_PAGE_SIZE ? 'noMore' : 'more'
+        const rows = rowsOf<TeamMessage>(data)
+        state.messages = mergePage(state.messages, page, rows)
+        state.status = statusAfter(rows, CONTEST_PAGE_SIZE)
       },
       complete: () => {
         ctx.nav.stopPullDownRefresh()
