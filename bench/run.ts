@@ -1,6 +1,7 @@
 import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
+import { contestsBenchmark } from './contests'
 import { lessonsBenchmark } from './lessons'
 import { feedBenchmark } from './feed'
 import { pageBenchmark } from './page'
@@ -14,6 +15,7 @@ const benchmarks: Benchmark[] = [
   accountsBenchmark,
   lessonsBenchmark,
   feedBenchmark,
+  contestsBenchmark,
 ]
 
 // `npx tsx bench/run.ts service accounts` runs only those (the service ones need no build of the app).

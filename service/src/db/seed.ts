@@ -5,6 +5,7 @@ import { hashPasswordSync } from '../auth/passwords.js'
 import type { Db } from './database.js'
 import { lockKeys } from './dialect.js'
 import { writeCommunityDemo } from './community-seed.js'
+import { writeContestDemo } from './contest-seed.js'
 import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
 import { NOTE_TEMPLATE } from './note-template.js'
 import { seedLessons } from './seed-lessons.js'
@@ -91,6 +92,7 @@ export async function seedDemoContent(db: Db, demo?: DemoAccountSeed): Promise<b
       const demoUserId = await writeDemoAccount(trx, demo.history, demo.passwordHash)
       await seedLessons(trx, Date.now())
       await writeCommunityDemo(trx, demoUserId, demo.now ?? Date.now())
+      await writeContestDemo(trx, demoUserId, demo.now ?? Date.now())
     }
     return true
   })

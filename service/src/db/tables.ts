@@ -259,6 +259,40 @@ export interface MatchesTable {
   created_at: number
 }
 
+export interface MatchTeamsTable {
+  id: Generated<number>
+  match_id: number
+  name: string
+  captain_id: number | null
+  member_count: Defaulted<number>
+  created_at: number
+}
+
+export interface MatchMembersTable {
+  match_id: number
+  user_id: number
+  team_id: number
+  joined_at: number
+}
+
+export interface MatchMessagesTable {
+  id: Generated<number>
+  team_id: number
+  user_id: number
+  message: string
+  created_at: number
+}
+
+export interface MatchRankingsTable {
+  match_id: number
+  /** JSON text of the ranking rows; null until the first computation. */
+  result: string | null
+  updated_at: number | null
+  /** The computing instance holds the lease until then. */
+  lease_until: number | null
+  lease_owner: string | null
+}
+
 export interface CommunityStateTable {
   id: number
   version: number
@@ -293,6 +327,10 @@ export interface Tables {
   feedback: FeedbackTable
   matches: MatchesTable
   community_state: CommunityStateTable
+  match_teams: MatchTeamsTable
+  match_members: MatchMembersTable
+  match_messages: MatchMessagesTable
+  match_rankings: MatchRankingsTable
 }
 
 export type UserRow = Selectable<UsersTable>

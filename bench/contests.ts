@@ -1,0 +1,267 @@
+// Contests under load. The team room: GET /api/match/team/:id/msg/page with 100,000 messages in the
+// team, at 50 connections, against a bare Fastify route answering the same body from memory in the
+// same run (goal: p99 at most 2 × the bare route's). The ranking: a contest of 1,000 teams and 5,000
+// members with 500,000 cigarette records, computed once; reported are its time and its queries,
+// of which one (grouped) reads the records. SQLite and PostgreSQL (VELMORA_BENCH_POSTGRES=off: SQLite only).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import type { KyselyPlugin } from 'kysely'
+import { issueToken } from '../service/src/auth/tokens.js'
+import { computeRanking } from '../service/src/contests/ranking.js'
+import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
+import { migrate } from '../service/src/db/migrations.js'
+import { buildServer } from '../service/src/server.js'
+import { loadSettings } from '../service/src/settings.js'
+import { createTestPostgres } from '../service/src/test-support/postgres.js'
+import type { Benchmark } from './benchmark'
+
+export const P99_FACTOR = 2
+const CONNECTIONS = 50
+const WARM_UP_S = 1
+const DURATION_S = 5
+const MESSAGES = 100_000
+const TEAMS = 1_000
+const MEMBERS = 5_000
+const RECORDS = 500_000
+const BATCH = 1_000
+const DAY = 86_400_000
+
+async function insertAll<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH))
+}
+
+async function contest(db: Db, now: number, title: string) {
+  const { id } = await db
+    .insertInto('matches')
+    .values({
+      title,
+      cover: '',
+      teammate_limit: 5,
+      start_time: now - 30 * DAY,
+      end_time: now + DAY,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(id)
+}
+
+/** Users told apart by their creation time; answers their ids in order. */
+async function users(db: Db, count: number, createdAt: number, name: string): Promise<number[]> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    username: `bench_${name}_${createdAt}_${i}`,
+    nickname: `队员${i}`,
+    created_at: createdAt,
+  }))
+  await db
+    .transaction()
+    .execute((trx) => insertAll(rows, (batch) => trx.insertInto('users').values(batch).execute()))
+  return (
+    await db.selectFrom('users').select('id').where('created_at', '=', createdAt).orderBy('id').execute()
+  ).map((row) => Number(row.id))
+}
+
+/** A team of two with MESSAGES messages; answers the reader's token and the team. */
+async function seedRoom(db: Db, now: number) {
+  const matchId = await contest(db, now, '聊天室压测')
+  const [a, b] = await users(db, 2, now - 500 * DAY, 'room')
+  const { id } = await db
+    .insertInto('match_teams')
+    .values({ match_id: matchId, name: '压测队', captain_id: a!, member_count: 2, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const teamId = Number(id)
+  await db
+    .insertInto('match_members')
+    .values([a!, b!].map((user) => ({ match_id: matchId, user_id: user, team_id: teamId, joined_at: now })))
+    .execute()
+  const messages = Array.from({ length: MESSAGES }, (_, i) => ({
+    team_id: teamId,
+    user_id: i % 2 === 0 ? a! : b!,
+    message: `第${i}条留言：今天也要少抽一支。`,
+    created_at: now - (MESSAGES - i) * 1000,
+  }))
+  await db
+    .transaction()
+    .execute((trx) =>
+      insertAll(messages, (batch) => trx.insertInto('match_messages').values(batch).execute()),
+    )
+  return { token: await issueToken(db, a!, { now, ttlDays: 1 }), teamId }
+}
+
+/** The ranking's contest: TEAMS teams of MEMBERS / TEAMS, RECORDS records, a tenth outside the window. */
+async function seedRanking(db: Db, now: number) {
+  const matchId = await contest(db, now, '排行压测')
+  const members = await users(db, MEMBERS, now - 501 * DAY, 'rank')
+  const teams = Array.from({ length: TEAMS }, (_, i) => ({
+    match_id: matchId,
+    name: `队伍${i}`,
+    captain_id: members[i * (MEMBERS / TEAMS)]!,
+    member_count: MEMBERS / TEAMS,
+    created_at: now,
+  }))
+  await db
+    .transaction()
+    .execute((trx) => insertAll(teams, (batch) => trx.insertInto('match_teams').values(batch).execute()))
+  const teamIds = (
+    await db.selectFrom('match_teams').select('id').where('match_id', '=', matchId).orderBy('id').execute()
+  ).map((row) => Number(row.id))
+  const memberRows = members.map((user, i) => ({
+    match_id: matchId,
+    user_id: user,
+    team_id: teamIds[Math.floor(i / (MEMBERS / TEAMS))]!,
+    joined_at: now,
+  }))
+  const perMember = RECORDS / MEMBERS
+  const records = members.flatMap((user, i) =>
+    Array.from({ length: perMember }, (_, k) => ({
+      user_id: user,
+      // Every tenth record falls before the contest's start and must not count.
+      smoked_at: k % 10 === 0 ? now - 40 * DAY + k * 60_000 : now - 29 * DAY + k * 600_000 + i,
+      number: 1 + ((i + k) % 3),
+    })),
+  )
+  await db.transaction().execute(async (trx) => {
+    await insertAll(memberRows, (batch) => trx.insertInto('match_members').values(batch).execute())
+    await insertAll(records, (batch) => trx.insertInto('smoke_records').values(batch).execute())
+  })
+  return { id: matchId, start_time: now - 30 * DAY, end_time: now + DAY }
+}
+
+/** Counts the queries a handle sends, and those that read the records. */
+function counting(db: Db) {
+  const counts = { queries: 0, recordReads: 0 }
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      counts.queries += 1
+      if (args.node.kind === 'SelectQueryNode' && JSON.stringify(args.node).includes('"smoke_records"'))
+        counts.recordReads += 1
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  }
+  return { db: db.withPlugin(plugin) as Db, counts }
+}
+
+async function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
+  const options = { url, headers, connections: CONNECTIONS, workers: 1, expectBody: body, timeout: 10 }
+  await autocannon({ ...options, duration: WARM_UP_S })
+  const result = await autocannon({ ...options, duration: DURATION_S })
+  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches
+  if (failed > 0 || result.requests.total === 0) {
+    throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed or answered another body`)
+  }
+  return result
+}
+
+const QUERY = 'page=1&limit=10&timestamp=1700000000000&device=iosapp&ver=1.0.0'
+
+async function measure(databaseUrl: string | undefined) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-contests-'))
+  const appDir = join(dataDir, 'app')
+  mkdirSync(appDir)
+  const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
+  const bare = Fastify({ logger: false })
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined
+  try {
+    await migrate(db)
+    const kind = dbKind(db)
+    const now = Date.now()
+    const seedStart = performance.now()
+    const room = await seedRoom(db, now)
+    const rankingContest = await seedRanking(db, now)
+    console.log(
+      `${kind}: ${MESSAGES} messages; ${TEAMS} teams, ${MEMBERS} members, ${RECORDS} records written in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    )
+
+    const counted = counting(db)
+    const rankStart = performance.now()
+    if (!(await computeRanking(counted.db, rankingContest, now)))
+      throw new Error('the ranking lease was taken')
+    const rankMs = performance.now() - rankStart
+    const stored = await db
+      .selectFrom('match_rankings')
+      .select('result')
+      .where('match_id', '=', rankingContest.id)
+      .executeTakeFirstOrThrow()
+    const rows = JSON.parse(stored.result ?? '[]') as unknown[]
+    if (rows.length !== TEAMS) throw new Error(`the ranking has ${rows.length} rows, not ${TEAMS}`)
+
+    app = await buildServer({
+      settings: loadSettings({
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        LOG_LEVEL: 'silent',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      }),
+      db,
+      logger: false,
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const path = `/api/match/team/${room.teamId}/msg/page`
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${path}?${QUERY}`
+    const headers = { authorization: room.token }
+    const body = await (await fetch(url, { headers })).text()
+    const envelope = JSON.parse(body) as { status: number; data: { rows: unknown[] } }
+    if (envelope.status !== 200 || envelope.data.rows.length !== 10)
+      throw new Error(`unexpected room reply: ${body.slice(0, 200)}`)
+    bare.get(path, (_request, reply) => {
+      reply.type('application/json; charset=utf-8').send(body)
+    })
+    await bare.listen({ host: '127.0.0.1', port: 0 })
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}${path}?${QUERY}`
+
+    const messages = await load(url, headers, body)
+    const floor = await load(bareUrl, headers, body)
+    return { kind, messages, floor, rankMs, counts: counted.counts }
+  } finally {
+    await bare.close()
+    await app?.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export const contestsBenchmark: Benchmark = {
+  id: 'contests',
+  name: `service: the team room with ${MESSAGES} messages at ${CONNECTIONS} connections; a ranking of ${TEAMS} teams over ${RECORDS} records`,
+  async run() {
+    const runs: Awaited<ReturnType<typeof measure>>[] = [await measure(undefined)]
+    if (process.env.VELMORA_BENCH_POSTGRES !== 'off') {
+      const configured = process.env.VELMORA_BENCH_DATABASE_URL
+      const database = configured ? undefined : await createTestPostgres('bench')
+      try {
+        runs.push(await measure(configured ?? database!.url))
+      } finally {
+        await database?.drop()
+      }
+    }
+    let ok = true
+    console.log('database    target             p50 ms  p99 ms   req/s')
+    for (const { kind, messages, floor, rankMs, counts } of runs) {
+      for (const [name, result] of [
+        ['team messages', messages],
+        ['bare Fastify', floor],
+      ] as const) {
+        console.log(
+          `${kind.padEnd(10)}  ${name.padEnd(17)}  ${result.latency.p50.toFixed(2).padStart(6)}  ${result.latency.p99
+            .toFixed(2)
+            .padStart(6)}  ${result.requests.average.toFixed(0).padStart(6)}`,
+        )
+      }
+      const factor = messages.latency.p99 / Math.max(floor.latency.p99, 0.01)
+      const pass = factor <= P99_FACTOR
+      const onePass = counts.recordReads === 1
+      if (!pass || !onePass) ok = false
+      const verdict = `${kind}: team messages p99 ${messages.latency.p99.toFixed(2)} ms = ${factor.toFixed(2)} × the bare route's, goal ≤ ${P99_FACTOR} ×`
+      console.log(pass ? `OK: ${verdict}` : `TOO SLOW: ${verdict}`)
+      const ranking = `${kind}: ranking of ${TEAMS} teams computed in ${rankMs.toFixed(0)} ms with ${counts.queries} queries, ${counts.recordReads} of them reading the records (goal: one grouped query)`
+      console.log(onePass ? `OK: ${ranking}` : `MORE THAN ONE PASS: ${ranking}`)
+    }
+    return { ok }
+  },
+}

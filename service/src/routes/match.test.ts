@@ -1,0 +1,396 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { computeRanking, RANKING_INTERVAL_MS, RANKING_LEASE_MS, takeLease } from '../contests/ranking.js'
+import { call } from '../test-support/api.js'
+import {
+  countRows,
+  createUser,
+  testServer,
+  type CreatedUser,
+  type TestServer,
+} from '../test-support/index.js'
+import { MESSAGES_MATCH } from './match.js'
+
+let server: TestServer | undefined
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+})
+
+const DAY = 86_400_000
+
+async function start(): Promise<TestServer> {
+  server = await testServer()
+  return server
+}
+
+/** A published contest around the server's clock: started a day ago, ends in `days` days. */
+async function contest(s: TestServer, fields: { limit?: number; startsIn?: number; lasts?: number } = {}) {
+  const startTime = s.clock.now() + (fields.startsIn ?? -DAY)
+  const { id } = await s.db
+    .insertInto('matches')
+    .values({
+      title: '减烟赛',
+      cover: '/storage/seed/match-cover-1.svg',
+      content: '<p>说明</p>',
+      teammate_limit: fields.limit ?? 3,
+      start_time: startTime,
+      end_time: startTime + (fields.lasts ?? 10 * DAY),
+      created_at: s.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(id)
+}
+
+function takePart(user: CreatedUser, body: Record<string, unknown>) {
+  return call<number>(server!, 'POST', '/match/take-part', { token: user.token, body })
+}
+
+async function ownTeam(user: CreatedUser, matchId: number, name = '甲的队伍') {
+  const reply = await takePart(user, { matchId, teamType: 1, teamId: null, teamName: name })
+  expect(reply.status).toBe(200)
+  return reply.data
+}
+
+async function join(user: CreatedUser, matchId: number, teamId: number) {
+  return takePart(user, { matchId, teamType: 2, teamId, teamName: '' })
+}
+
+describe('enrolment', () => {
+  it('enters with a team of one own, then my-team shows it with its teammates', async () => {
+    const s = await start()
+    const matchId = await contest(s)
+    const captain = await createUser(s.db, { nickname: '甲', avatar: 'https://x.test/a.png' })
+    const mate = await createUser(s.db, { nickname: '乙' })
+    expect((await call(s, 'GET', `/match/my-team/${matchId}`, { token: captain.token })).data).toBeNull()
+    const teamId = await ownTeam(captain, matchId)
+    expect((await join(mate, matchId, teamId)).status).toBe(200)
+
+    const mine = await call<{ id: number; name: string; teammates: unknown[] }>(
+      s,
+      'GET',
+      `/match/my-team/${matchId}`,
+      {
+        token: mate.token,
+      },
+    )
+    expect(mine.data).toEqual({
+      id: teamId,
+      name: '甲的队伍',
+      teammates: [
+        { id: captain.user.id, nickname: '甲', avatar: 'https://x.test/a.png' },
+        { id: mate.user.id, nickname: '乙', avatar: null },
+      ],
+    })
+    const teams = await call<{ rows: unknown[] }>(s, 'GET', '/match/team/page', {
+      token: mate.token,
+      query: { page: '1', limit: '10', matchId: String(matchId) },
+    })
+    expect(teams.data.rows).toEqual([
+      {
+        id: teamId,
+        name: '甲的队伍',
+        memberNumber: 2,
+        captain: { id: captain.user.id, nickname: '甲', avatar: 'https://x.test/a.png' },
+      },
+    ])
+    const listed = await call<{ rows: { id: number; participantNumber: number }[] }>(
+      s,
+      'GET',
+      '/match/page',
+      {
+        token: mate.token,
+        query: { page: '1', limit: '3', publish: '1' },
+      },
+    )
+    expect(listed.data.rows.find((row) => row.id === matchId)?.participantNumber).toBe(2)
+    const own = await call<{ rows: { id: number }[] }>(s, 'GET', '/match/mine', {
+      token: captain.token,
+      query: { page: '1', limit: '10' },
+    })
+    expect(own.data.rows.map((row) => row.id)).toEqual([matchId])
+  })
+
+  it('keeps one team per user per contest', async () => {
+    const s = await start()
+    const matchId = await contest(s)
+    const user = await createUser(s.db)
+    const other = await createUser(s.db)
+    const otherTeam = await ownTeam(other, matchId)
+    await ownTeam(user, matchId)
+    for (const body of [
+      { matchId, teamType: 1, teamId: null, teamName: '再来一队' },
+      { matchId, teamType: 2, teamId: otherTeam, teamName: '' },
+      { matchId, teamType: 3, teamId: null, teamName: '' },
+    ]) {
+      const reply = await takePart(user, body)
+      expect(reply).toMatchObject({ status: 40900, message: MESSAGES_MATCH.hasTeam })
+    }
+    expect(await countRows(s.db, 'match_members', { user_id: user.user.id })).toBe(1)
+    expect(await countRows(s.db, 'match_teams', { match_id: matchId })).toBe(2)
+  })
+
+  it.each([
+    { name: 'before the start', startsIn: DAY, message: MESSAGES_MATCH.notStarted },
+    { name: 'after the end', startsIn: -20 * DAY, message: MESSAGES_MATCH.ended },
+  ])('is closed $name', async ({ startsIn, message }) => {
+    const s = await start()
+    const matchId = await contest(s, { startsIn, lasts: 10 * DAY })
+    const user = await createUser(s.db)
+    const reply = await takePart(user, { matchId, teamType: 3, teamId: null, teamName: '' })
+    expect(reply).toMatchObject({ status: 40900, message })
+    expect(await countRows(s.db, 'match_members')).toBe(0)
+  })
+
+  it('gives the last place of a team to one of two users joining at once', async () => {
+    const s = await start()
+    const matchId = await contest(s, { limit: 2 })
+    const teamId = await ownTeam(await createUser(s.db), matchId)
+    const [a, b] = [await createUser(s.db), await createUser(s.db)]
+    const replies = await Promise.all([join(a, matchId, teamId), join(b, matchId, teamId)])
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 40900])
+    expect(replies.find((reply) => reply.status !== 200)?.message).toBe(MESSAGES_MATCH.full)
+    expect(await countRows(s.db, 'match_members', { team_id: teamId })).toBe(2)
+    const team = await s.db
+      .selectFrom('match_teams')
+      .select('member_count')
+      .where('id', '=', teamId)
+      .executeTakeFirstOrThrow()
+    expect(team.member_count).toBe(2)
+  })
+
+  it('places at random in the emptiest open team, else in a new one', async () => {
+    const s = await start()
+    const matchId = await contest(s, { limit: 2 })
+    const full = await ownTeam(await createUser(s.db), matchId, '满队')
+    expect((await join(await createUser(s.db), matchId, full)).status).toBe(200)
+    const half = await ownTeam(await createUser(s.db), matchId, '半队')
+
+    const first = await takePart(await createUser(s.db), { matchId, teamType: 3, teamId: null, teamName: '' })
+    expect(first.data).toBe(half)
+    const loner = await createUser(s.db, { nickname: '丙' })
+    const second = await takePart(loner, { matchId, teamType: 3, teamId: null, teamName: '' })
+    expect(second.status).toBe(200)
+    expect(second.data).not.toBe(full)
+    expect(second.data).not.toBe(half)
+    const created = await s.db
+      .selectFrom('match_teams')
+      .selectAll()
+      .where('id', '=', second.data)
+      .executeTakeFirstOrThrow()
+    expect(created).toMatchObject({ name: '丙的队伍', member_count: 1, captain_id: loner.user.id })
+  })
+
+  it.each([
+    {
+      name: 'a team of another contest',
+      body: (m: number, t: number) => ({ matchId: m, teamType: 2, teamId: t + 1000 }),
+      status: 40400,
+    },
+    {
+      name: 'no team chosen',
+      body: (m: number) => ({ matchId: m, teamType: 2, teamId: null, teamName: '' }),
+      status: 40000,
+    },
+    {
+      name: 'an empty own team name',
+      body: (m: number) => ({ matchId: m, teamType: 1, teamId: null, teamName: ' ' }),
+      status: 40000,
+    },
+    {
+      name: 'an unknown contest',
+      body: (m: number) => ({ matchId: m + 1000, teamType: 3, teamId: null, teamName: '' }),
+      status: 40400,
+    },
+  ])('refuses $name', async ({ body, status }) => {
+    const s = await start()
+    const matchId = await contest(s)
+    const teamId = await ownTeam(await createUser(s.db), matchId)
+    const reply = await takePart(await createUser(s.db), body(matchId, teamId))
+    expect(reply.status).toBe(status)
+    expect(await countRows(s.db, 'match_members')).toBe(1)
+  })
+})
+
+describe('the team room', () => {
+  async function room() {
+    const s = await start()
+    const matchId = await contest(s)
+    const member = await createUser(s.db, { avatar: 'https://x.test/m.png' })
+    const teamId = await ownTeam(member, matchId)
+    const rival = await createUser(s.db)
+    await ownTeam(rival, matchId, '对手')
+    const loner = await createUser(s.db)
+    await call(s, 'POST', '/match/team/msg', {
+      token: member.token,
+      body: { teamId, message: '<b>加油</b>' },
+    })
+    return { s, teamId, member, rival, loner }
+  }
+
+  it.each([
+    { who: 'a member', token: (r: Awaited<ReturnType<typeof room>>) => r.member.token, status: 200 },
+    {
+      who: 'a member of another team',
+      token: (r: Awaited<ReturnType<typeof room>>) => r.rival.token,
+      status: 40300,
+    },
+    {
+      who: 'a user without a team',
+      token: (r: Awaited<ReturnType<typeof room>>) => r.loner.token,
+      status: 40300,
+    },
+    { who: 'a signed-out caller', token: () => undefined, status: 40101 },
+  ])('reads and writes for $who only', async ({ token, status }) => {
+    const r = await room()
+    const caller = token(r)
+    const read = await call<{ rows: unknown[] }>(r.s, 'GET', `/match/team/${r.teamId}/msg/page`, {
+      ...(caller === undefined ? {} : { token: caller }),
+      query: { page: '1', limit: '10' },
+    })
+    const write = await call(r.s, 'POST', '/match/team/msg', {
+      ...(caller === undefined ? {} : { token: caller }),
+      body: { teamId: r.teamId, message: '你好' },
+    })
+    expect([read.status, write.status]).toEqual([status, status])
+    if (status === 200) {
+      expect(read.data.rows).toEqual([
+        {
+          id: expect.any(Number),
+          author: { id: r.member.user.id, avatar: 'https://x.test/m.png' },
+          message: '<b>加油</b>',
+          teamId: r.teamId,
+        },
+      ])
+      expect(await countRows(r.s.db, 'match_messages')).toBe(2)
+    } else {
+      expect(read.data).toBeNull()
+      expect(await countRows(r.s.db, 'match_messages')).toBe(1)
+    }
+    if (status === 40300) expect(read.message).toBe(MESSAGES_MATCH.notMember)
+  })
+
+  it('shows a new message at once after a page was read, and still refuses others the same page', async () => {
+    const r = await room()
+    const read = (user: CreatedUser) =>
+      call<{ rows: { message: string }[] }>(r.s, 'GET', `/match/team/${r.teamId}/msg/page`, {
+        token: user.token,
+        query: { page: '1', limit: '10' },
+      })
+    expect((await read(r.member)).data.rows).toHaveLength(1)
+    await call(r.s, 'POST', '/match/team/msg', {
+      token: r.member.token,
+      body: { teamId: r.teamId, message: '新的' },
+    })
+    expect((await read(r.member)).data.rows.map((row) => row.message)).toEqual(['<b>加油</b>', '新的'])
+    expect(await read(r.rival)).toMatchObject({ status: 40300, data: null })
+  })
+
+  it('pages oldest first, ten a page, and refuses empty or overlong texts', async () => {
+    const r = await room()
+    for (let i = 1; i <= 10; i += 1)
+      await call(r.s, 'POST', '/match/team/msg', {
+        token: r.member.token,
+        body: { teamId: r.teamId, message: `第${i}条` },
+      })
+    const page = (n: number) =>
+      call<{ rows: { message: string }[] }>(r.s, 'GET', `/match/team/${r.teamId}/msg/page`, {
+        token: r.member.token,
+        query: { page: String(n), limit: '10' },
+      })
+    expect((await page(1)).data.rows.map((row) => row.message)).toEqual([
+      '<b>加油</b>',
+      ...Array.from({ length: 9 }, (_, i) => `第${i + 1}条`),
+    ])
+    expect((await page(2)).data.rows.map((row) => row.message)).toEqual(['第10条'])
+    for (const message of ['', '   ', 'x'.repeat(501)]) {
+      const reply = await call(r.s, 'POST', '/match/team/msg', {
+        token: r.member.token,
+        body: { teamId: r.teamId, message },
+      })
+      expect(reply).toMatchObject({ status: 40000, message: MESSAGES_MATCH.message })
+    }
+    expect(await countRows(r.s.db, 'match_messages')).toBe(11)
+  })
+})
+
+describe('the ranking', () => {
+  /** Teams by cigarettes inside the window, plus records outside it that must not count. */
+  async function fixture() {
+    const s = await start()
+    const matchId = await contest(s, { startsIn: -2 * DAY, lasts: 10 * DAY })
+    const start0 = s.clock.now() - 2 * DAY
+    const teams: Record<string, { id: number; members: CreatedUser[] }> = {}
+    for (const [name, size] of [
+      ['甲队', 2],
+      ['乙队', 1],
+      ['丙队', 1],
+      ['丁队', 1],
+    ] as const) {
+      const members = [await createUser(s.db)]
+      const id = await ownTeam(members[0]!, matchId, name)
+      for (let i = 1; i < size; i += 1) {
+        const mate = await createUser(s.db)
+        expect((await join(mate, matchId, id)).status).toBe(200)
+        members.push(mate)
+      }
+      teams[name] = { id, members }
+    }
+    const record = (user: CreatedUser, at: number, number: number) =>
+      s.db.insertInto('smoke_records').values({ user_id: user.user.id, smoked_at: at, number }).execute()
+    // 甲队 3 (two members), 乙队 5, 丙队 3, 丁队 0; the records before the start count for nobody.
+    await record(teams['甲队']!.members[0]!, start0 + 1000, 1)
+    await record(teams['甲队']!.members[1]!, start0 + DAY, 2)
+    await record(teams['乙队']!.members[0]!, start0 + 2000, 5)
+    await record(teams['丙队']!.members[0]!, start0 + 3000, 3)
+    await record(teams['丁队']!.members[0]!, start0 - 1, 9)
+    await record(teams['甲队']!.members[0]!, start0 - DAY, 4)
+    return { s, matchId, user: teams['甲队']!.members[0]! }
+  }
+
+  const result = (s: TestServer, user: CreatedUser, matchId: number) =>
+    call<{ result: string | null; updatedAt: string | null }>(s, 'GET', `/match/${matchId}/result`, {
+      token: user.token,
+    })
+
+  it('places the fewest first, ties sharing a place in team order, computed on demand and stored', async () => {
+    const { s, matchId, user } = await fixture()
+    const reply = await result(s, user, matchId)
+    expect(JSON.parse(reply.data.result!)).toEqual([
+      { no: 1, teamName: '丁队', smokeNumber: 0 },
+      { no: 2, teamName: '甲队', smokeNumber: 3 },
+      { no: 2, teamName: '丙队', smokeNumber: 3 },
+      { no: 4, teamName: '乙队', smokeNumber: 5 },
+    ])
+    expect(reply.data.updatedAt).toBe(new Date(s.clock.now()).toISOString())
+
+    // Read again within the interval: the stored ranking, even with a new record.
+    await s.db
+      .insertInto('smoke_records')
+      .values({ user_id: user.user.id, smoked_at: s.clock.now(), number: 9 })
+      .execute()
+    s.clock.advance(1000)
+    expect((await result(s, user, matchId)).data).toEqual(reply.data)
+    s.clock.advance(RANKING_INTERVAL_MS)
+    const later = await result(s, user, matchId)
+    expect(JSON.parse(later.data.result!).at(-1)).toEqual({ no: 4, teamName: '甲队', smokeNumber: 12 })
+  })
+
+  it('is null before the start', async () => {
+    const s = await start()
+    const early = await contest(s, { startsIn: DAY })
+    const user = await createUser(s.db)
+    expect((await result(s, user, early)).data).toEqual({ result: null, updatedAt: null })
+  })
+
+  it('is computed by one instance at a time: a held lease leaves the stored ranking until it lapses', async () => {
+    const { s, matchId, user } = await fixture()
+    const now = s.clock.now()
+    expect(await takeLease(s.db, matchId, now, 'another instance')).toBe(true)
+    const contestRow = { id: matchId, start_time: now - 2 * DAY, end_time: now + 8 * DAY }
+    expect(await computeRanking(s.db, contestRow, now)).toBe(false)
+    expect((await result(s, user, matchId)).data).toEqual({ result: null, updatedAt: null })
+    s.clock.advance(RANKING_LEASE_MS)
+    expect(JSON.parse((await result(s, user, matchId)).data.result!)).toHaveLength(4)
+  })
+})
