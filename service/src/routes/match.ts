@@ -2,7 +2,6 @@
 // Enrolment is one transaction: a team's place is taken by a conditional UPDATE of its member count
 // (one user gets the last place), and the members' primary key keeps one team per user and contest.
 import type { FastifyInstance } from 'fastify'
-import type { CompiledQuery, InferResult } from 'kysely'
 import { signedInUser } from '../auth/guard.js'
 import {
   computeRanking,
@@ -12,6 +11,7 @@ import {
 } from '../contests/ranking.js'
 import type { Db } from '../db/database.js'
 import { uniqueViolation } from '../db/dialect.js'
+import { prepared, type Params } from '../db/prepared.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
 import type { ServiceContext } from './context.js'
@@ -144,51 +144,32 @@ async function requireMember(db: Db, teamId: number, userId: number): Promise<vo
   if (!member) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
 }
 
-/** Stand-ins of the values the room's queries are compiled with, replaced at each run. */
-const STAND_INS = { team: -7_100_001, member: -7_100_002, limit: -7_100_003, offset: -7_100_004 } as const
-type RoomValues = Partial<Record<keyof typeof STAND_INS, number>>
-
-/** A query compiled once, run with new values in the places of its stand-ins. */
-function reusable(compiled: CompiledQuery): (values: RoomValues) => CompiledQuery {
-  const names = Object.keys(STAND_INS) as (keyof typeof STAND_INS)[]
-  const slots = compiled.parameters.map((value) => names.find((name) => STAND_INS[name] === value))
-  return (values) => ({
-    ...compiled,
-    parameters: compiled.parameters.map((value, index) => {
-      const slot = slots[index]
-      return slot === undefined ? value : values[slot]
-    }),
-  })
-}
-
-/** The caller's membership and the room's newest message: no row for anyone but a member. */
-function buildRoomState(db: Db) {
-  return db
+/** The caller's membership and the room's newest message: no row for anyone but a member. Compiled once. */
+const roomState = prepared((db, p: Params<{ team: number; member: number }>) =>
+  db
     .selectFrom('match_members as k')
     .select((eb) =>
       eb
         .selectFrom('match_messages')
         .select((inner) => inner.fn.max('id').as('newest'))
-        .where('team_id', '=', STAND_INS.team)
+        .where('team_id', '=', p.team)
         .as('newest'),
     )
-    .where('k.team_id', '=', STAND_INS.team)
-    .where('k.user_id', '=', STAND_INS.member)
-}
+    .where('k.team_id', '=', p.team)
+    .where('k.user_id', '=', p.member),
+)
 
-function buildMessagePage(db: Db) {
-  // Oldest first: the room reads top to bottom and later pages are appended below.
-  return db
+// Oldest first: the room reads top to bottom and later pages are appended below. Compiled once.
+const messagePage = prepared((db, p: Params<{ team: number; limit: number; offset: number }>) =>
+  db
     .selectFrom('match_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.id', 'm.user_id', 'm.message', 'u.avatar'])
-    .where('m.team_id', '=', STAND_INS.team)
+    .where('m.team_id', '=', p.team)
     .orderBy('m.id')
-    .limit(STAND_INS.limit)
-    .offset(STAND_INS.offset)
-}
-
-type MessageRow = InferResult<ReturnType<typeof buildMessagePage>>[number]
+    .limit(p.limit)
+    .offset(p.offset),
+)
 
 /** How long a page's text is sent again while its room has no new message (avatars may change). */
 const ROOM_PAGE_TTL_MS = 10_000
@@ -508,8 +489,6 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
     },
   )
 
-  const roomState = reusable(buildRoomState(db).compile())
-  const messagePage = reusable(buildMessagePage(db).compile())
   const roomPages = new RoomPages()
 
   app.get<{ Params: { teamId: number }; Querystring: PageQuery }>(
@@ -530,18 +509,14 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
       const userId = signedInUser(request)
       const { teamId } = request.params
       const { page = 1, limit = 10 } = request.query
-      const { rows: member } = await db.executeQuery<{ newest: number | null }>(
-        roomState({ team: teamId, member: userId }),
-      )
+      const member = await roomState.execute(db, { team: teamId, member: userId })
       if (member.length === 0) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
       const newest = Number(member[0]!.newest ?? 0)
       const key = `${teamId}:${page}:${limit}`
       const time = now()
       let text = roomPages.get(key, newest, time)
       if (text === undefined) {
-        const { rows } = await db.executeQuery<MessageRow>(
-          messagePage({ team: teamId, limit, offset: (page - 1) * limit }),
-        )
+        const rows = await messagePage.execute(db, { team: teamId, limit, offset: (page - 1) * limit })
         const data = {
           rows: rows.map((row) => ({
             id: Number(row.id),
