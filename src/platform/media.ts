@@ -44,4 +44,6 @@ export interface MediaFacility {
   saveToAlbum(file: LocalFile): Promise<SaveResult>
   /** The address a view can show for a local file (an <img> src). */
   displayUrl(file: LocalFile): string
+  /** Keeps a picture the app drew (a poster, a QR code) as a local file named `name`. */
+  keepPicture(picture: Blob, name: string): LocalFile
 }

@@ -147,6 +147,8 @@ export interface FakeMedia extends MediaFacility {
   saveResult: SaveResult
   previews: { urls: string[]; startIndex: number }[]
   saved: LocalFile[]
+  /** The pictures given to keepPicture, in order. */
+  kept: Blob[]
 }
 
 export interface FakeAudioClip extends AudioClip {
@@ -461,6 +463,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     saveResult: { kind: 'unavailable' },
     previews: [],
     saved: [],
+    kept: [],
     choosePictures(pick) {
       record('media', 'choosePictures', [pick])
       return Promise.resolve(media.picturesResult)
@@ -490,6 +493,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     displayUrl(file) {
       record('media', 'displayUrl', [file])
       return file.path
+    },
+    keepPicture(picture, name) {
+      record('media', 'keepPicture', [picture, name])
+      media.kept.push(picture)
+      return {
+        path: `local://kept/${media.kept.length}/${name}`,
+        name,
+        size: picture.size,
+        type: picture.type,
+      }
     },
   }
 

@@ -2,6 +2,7 @@ import { showImagePreview } from 'vant'
 import './vant-styles'
 import type { LocalFile } from '../http'
 import type { MediaFacility, PickResult, PictureSource } from '../media'
+import { downloadPicture } from './album'
 import { objectUrlOf, registerFile } from './files'
 
 // The file input reports nothing when its chooser is closed empty in older browsers; focus coming
@@ -112,16 +113,26 @@ export function webMedia(): MediaFacility {
       return { kind: 'ok', value: durationSeconds === undefined ? { file } : { file, durationSeconds } }
     },
     compress,
-    // The in-app cropper arrives with the profile editor.
-    cropSquare: async () => ({ kind: 'unavailable' }),
+    async cropSquare(options) {
+      const files = await pickFiles({ accept: 'image/*', multiple: false, sources: ['album', 'camera'] })
+      const first = files?.[0]
+      if (!first) return { kind: 'cancelled' }
+      try {
+        const { cropPicture } = await import('./cropper')
+        return await cropPicture(first, options)
+      } catch {
+        // The cropper's code could not be fetched (offline).
+        return { kind: 'unavailable' }
+      }
+    },
     previewPictures(urls, startIndex) {
       showImagePreview({ images: urls, startPosition: startIndex })
     },
-    // A download is not an album: a browser has none to save into.
-    saveToAlbum: async () => ({ kind: 'unavailable' }),
+    saveToAlbum: downloadPicture,
     displayUrl(file) {
       if (/^(https?|data|blob):/i.test(file.path)) return file.path
       return objectUrlOf(file.path) ?? file.path
     },
+    keepPicture: (picture, name) => registerFile(picture, name),
   }
 }

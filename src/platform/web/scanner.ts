@@ -26,8 +26,14 @@ export function webScanner(): ScannerFacility {
     },
     // A page cannot open the browser's site settings.
     openAppSettings() {},
-    // Scanning arrives with the distributor binding; until then the camera counts as unavailable
-    // and the app ends the flow without a message.
-    scanQrCode: async () => ({ kind: 'failed' }),
+    async scanQrCode() {
+      try {
+        const { scanWithCamera } = await import('./qr-scan')
+        return await scanWithCamera()
+      } catch {
+        // The scanner's code could not be fetched (offline): as a scan that failed.
+        return { kind: 'failed' }
+      }
+    },
   }
 }
