@@ -16,6 +16,8 @@ import {
 } from '../../core/endpoints'
 import { formatDate, parseDate } from '../../core/format-date'
 import { OFFLINE_TEXT } from '../../core/network'
+import { createGuide } from './guide'
+import { createPoster } from './poster'
 import type { ConfigMap, UserRecord } from '../../core/types'
 import {
   calcControl,
@@ -76,6 +78,7 @@ const GRID: readonly { text: string; icon: GridIcon; page?: string; tip?: keyof 
   { text: '依赖检测', icon: 'nicotine', page: 'pages/home/nicotine/nicotine' },
 ]
 const PLAN_ENTRY = 6
+const POSTER_ENTRY = 0
 
 export default function homePage(ctx: PageContext) {
   const state = reactive({
@@ -123,6 +126,15 @@ export default function homePage(ctx: PageContext) {
   })
   // The home page does nothing with the outcome of its update check.
   const updateApp = createUpdateApp(ctx, () => {})
+  const guide = createGuide(ctx, {
+    hideTags: () => state.gridList.forEach((entry) => (entry.show = false)),
+  })
+  const poster = createPoster(ctx, () => ({
+    dakaPic: state.dakaPic,
+    nickname: state.user?.nickname ?? '',
+    strtime: state.strtime,
+    timeDay: state.timeDay,
+  }))
   let stopTicker: (() => void) | undefined
   /** The last statistics reply as it came, to tell a changed one. */
   let lastReply: string | undefined
@@ -208,7 +220,8 @@ export default function homePage(ctx: PageContext) {
   function applyTips(tips: GuidanceTipsRecord | null | undefined) {
     GRID.forEach(({ tip }, index) => {
       const entry = state.gridList[index]
-      if (tip && entry) entry.show = !((tips?.[tip] ?? 0) > 0)
+      // The guide hides the tags until the next show works them out again.
+      if (tip && entry) entry.show = !((tips?.[tip] ?? 0) > 0) && !guide.state.showGuideMask
     })
   }
 
@@ -259,8 +272,9 @@ export default function homePage(ctx: PageContext) {
   }
 
   function itemClick(index: number) {
-    // Entry 0, the check-in poster, is drawn by the home page itself; it is not built yet.
-    if (index === PLAN_ENTRY) getPlan()
+    // Entry 0, the check-in poster, is drawn over the home page itself.
+    if (index === POSTER_ENTRY) poster.togglePopup()
+    else if (index === PLAN_ENTRY) getPlan()
     else {
       const page = GRID[index]?.page
       if (page) ctx.nav.push(page)
@@ -322,6 +336,8 @@ export default function homePage(ctx: PageContext) {
   return {
     state,
     updateApp,
+    guide,
+    poster,
     chart,
     runFigures,
     todayFigures,
@@ -350,6 +366,7 @@ export default function homePage(ctx: PageContext) {
     onShow() {
       const firstShow = !shown
       shown = true
+      guide.reset()
       loadConfig()
       void ctx.device.networkType().then((network) => {
         if (network === 'none') {
@@ -358,6 +375,7 @@ export default function homePage(ctx: PageContext) {
         }
         if (!firstShow) fetchConfig(ctx.request, ctx.store, { toLogin: false })
         loadTips()
+        guide.check()
         loadUser()
         getSmoke()
       })
