@@ -93,10 +93,11 @@ describe('the poster over the home page', () => {
       '已成功戒烟3天',
     ])
     expect(rendered[0]?.picture).toBe('https://svc.test/storage/daka.png')
+    expect(home.poster.state.texts).toEqual(rendered[0]?.texts.map((line) => line.text))
     home.poster.cancelMask()
     await vi.advanceTimersByTimeAsync(50)
     expect(rendered.at(-1)).toBeNull()
-    expect(home.poster.state.showMask).toBe(false)
+    expect(home.poster.state).toMatchObject({ showMask: false, texts: [] })
   })
 
   it('closed before it was drawn, it stays empty', async () => {

@@ -89,7 +89,8 @@ export function posterDrawing(figures: PosterFigures): PosterDrawing | null {
 type PosterContext = Pick<PageContext, 'timers' | 'media' | 'share' | 'ui'>
 
 export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
-  const state = reactive({ showMask: false, imageUrl: '' })
+  /** `texts`: what the poster on screen says, for screen readers (a canvas says nothing itself). */
+  const state = reactive({ showMask: false, imageUrl: '', texts: [] as string[] })
   let surface: PosterSurface | null = null
   let busy = false
 
@@ -124,12 +125,15 @@ export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
         const drawing = posterDrawing(figures())
         if (!drawing) return
         ctx.timers.after(RENDER_DELAY_MS, () => {
-          if (state.showMask) surface?.render(drawing)
+          if (!state.showMask) return
+          state.texts = drawing.texts.map((line) => line.text)
+          surface?.render(drawing)
         })
       })
     },
     cancelMask() {
       state.showMask = false
+      state.texts = []
       ctx.timers.after(DRAW_DELAY_MS, () => surface?.render(null))
     },
     savePhoto: () =>
