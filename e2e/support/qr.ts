@@ -65,7 +65,6 @@ async function loadDecoder(): Promise<Decoder> {
   if (decoder) return decoder
   const require = createRequire(import.meta.url)
   const source = readFileSync(require.resolve('qr-scanner/qr-scanner-worker.min.js'), 'utf8')
-  let workerCode = ''
   const sandbox = {
     Blob,
     URL: { createObjectURL: (blob: Blob) => URL.createObjectURL(blob) },
@@ -79,7 +78,7 @@ async function loadDecoder(): Promise<Decoder> {
   ) as { createWorker: () => { url: string } }
   const blob = resolveObjectURL(createWorker().url)
   if (!blob) throw new Error('qr-scanner built no worker code')
-  workerCode = await blob.text()
+  const workerCode = await blob.text()
   const answers: { data: string | null }[] = []
   const self: {
     onmessage?: (event: { data: unknown }) => void
