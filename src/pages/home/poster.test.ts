@@ -81,9 +81,10 @@ async function openPoster(days: number) {
 
 describe('the poster over the home page', () => {
   it('"每日打卡" draws 550 ms later from the figures of that moment; closing wipes it', async () => {
-    const { home, rendered } = await openPoster(3)
+    const { app, home, rendered } = await openPoster(3)
     home.itemClick(0)
     expect(home.poster.state.showMask).toBe(true)
+    expect(app.stack.state.tabBarHidden).toBe(true)
     await vi.advanceTimersByTimeAsync(549)
     expect(rendered).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -98,6 +99,7 @@ describe('the poster over the home page', () => {
     await vi.advanceTimersByTimeAsync(50)
     expect(rendered.at(-1)).toBeNull()
     expect(home.poster.state).toMatchObject({ showMask: false, texts: [] })
+    expect(app.stack.state.tabBarHidden).toBe(false)
   })
 
   it('closed before it was drawn, it stays empty', async () => {

@@ -86,7 +86,7 @@ export function posterDrawing(figures: PosterFigures): PosterDrawing | null {
   }
 }
 
-type PosterContext = Pick<PageContext, 'timers' | 'media' | 'share' | 'ui'>
+type PosterContext = Pick<PageContext, 'timers' | 'media' | 'share' | 'ui' | 'nav'>
 
 export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
   /** `texts`: what the poster on screen says, for screen readers (a canvas says nothing itself). */
@@ -120,6 +120,8 @@ export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
     },
     togglePopup() {
       state.showMask = true
+      // The bar and its raised button would stand over the poster's buttons.
+      ctx.nav.hideTabBar()
       ctx.timers.after(DRAW_DELAY_MS, () => {
         // Drawn from the figures of this moment, so an opening after a change shows it.
         const drawing = posterDrawing(figures())
@@ -134,6 +136,7 @@ export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
     cancelMask() {
       state.showMask = false
       state.texts = []
+      ctx.nav.showTabBar()
       ctx.timers.after(DRAW_DELAY_MS, () => surface?.render(null))
     },
     savePhoto: () =>
