@@ -5,7 +5,13 @@ import type { NewUser } from '../../service/src/db/users.js'
 import type { CreatedUser } from '../../service/src/test-support/index.js'
 import { hashPassword } from '../../service/src/auth/passwords.js'
 import { seedHistory, type HistoryRecord, type SmokingProfile } from './history'
-import { createUserInDataDir, insertLessonInDataDir, lastCodeFor } from './service'
+import {
+  createUserInDataDir,
+  distributorInDataDir,
+  feedbackInDataDir,
+  insertLessonInDataDir,
+  lastCodeFor,
+} from './service'
 
 function required(name: string): string {
   const value = process.env[name]
@@ -32,12 +38,20 @@ interface Fixtures {
   signIn(token: string): Promise<void>
   /** Writes a lesson into the service's database; answers its id. */
   seedLesson(lesson: NewLesson): Promise<number>
+  /** A distributor whose QR code holds `code`; answers its id. */
+  seedDistributor(code: string): Promise<number>
+  /** The feedback the user sent, oldest first. */
+  feedbackOf(userId: number): Promise<string[]>
 }
+
+// Seeded users have been through the first-run guide, which would cover the home page; the tests
+// of the guide seed `guidanceFinishedAt: null`.
+const GUIDE_DONE = { guidanceFinishedAt: Date.now() }
 
 export const test = base.extend<Fixtures>({
   baseURL: async ({}, use) => use(required('VELMORA_BASE_URL')),
   seedUser: async ({}, use) =>
-    use((overrides) => createUserInDataDir(required('VELMORA_DATA_DIR'), overrides)),
+    use((overrides) => createUserInDataDir(required('VELMORA_DATA_DIR'), { ...GUIDE_DONE, ...overrides })),
   seedAccount: async ({}, use) =>
     use(async () => {
       const account = {
@@ -46,6 +60,7 @@ export const test = base.extend<Fixtures>({
         password: 'smoke-free-1',
       }
       const created = await createUserInDataDir(required('VELMORA_DATA_DIR'), {
+        ...GUIDE_DONE,
         username: account.username,
         phone: account.phone,
         passwordHash: await hashPassword(account.password),
@@ -70,6 +85,8 @@ export const test = base.extend<Fixtures>({
   seedHistory: async ({}, use) =>
     use((userId, history) => seedHistory(required('VELMORA_DATA_DIR'), userId, history)),
   seedLesson: async ({}, use) => use((lesson) => insertLessonInDataDir(required('VELMORA_DATA_DIR'), lesson)),
+  seedDistributor: async ({}, use) => use((code) => distributorInDataDir(required('VELMORA_DATA_DIR'), code)),
+  feedbackOf: async ({}, use) => use((userId) => feedbackInDataDir(required('VELMORA_DATA_DIR'), userId)),
   signIn: async ({ page }, use) =>
     use(async (token) => {
       await storeBeforeStart(page, { TOKEN: token })

@@ -106,3 +106,39 @@ export async function insertLessonInDataDir(dataDir: string, lesson: NewLesson):
     await db.destroy()
   }
 }
+
+/** A distributor with the QR text `code` (made once; later calls find it); answers its id. */
+export async function distributorInDataDir(dataDir: string, code: string): Promise<number> {
+  const db = openDatabase(databasePath(dataDir))
+  try {
+    await db
+      .insertInto('distributors')
+      .values({ code, name: `测试分销商 ${code}`, created_at: Date.now() })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute()
+    const { id } = await db
+      .selectFrom('distributors')
+      .select('id')
+      .where('code', '=', code)
+      .executeTakeFirstOrThrow()
+    return id
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** The feedback a user sent, oldest first. */
+export async function feedbackInDataDir(dataDir: string, userId: number): Promise<string[]> {
+  const db = openDatabase(databasePath(dataDir))
+  try {
+    const rows = await db
+      .selectFrom('feedback')
+      .select('content')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
+    return rows.map((row) => row.content)
+  } finally {
+    await db.destroy()
+  }
+}

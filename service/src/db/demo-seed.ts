@@ -133,6 +133,8 @@ export async function writeDemoAccount(db: Db, history: DemoHistory, passwordHas
     phone: DEMO_PHONE,
     passwordHash,
     createdAt: history.createdAt,
+    // The demo user has been through the guide, so the first screen shows the home page itself.
+    guidanceFinishedAt: history.createdAt,
   })
   const { profile, plan } = history
   await db

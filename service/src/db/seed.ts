@@ -59,6 +59,12 @@ export const SEED_CONFIG: readonly SeedConfigEntry[] = [
   },
 ]
 
+/** Distributors whose codes a demo user can bind (a QR code of the text `code`). */
+export const DEMO_DISTRIBUTORS: readonly { code: string; name: string }[] = [
+  { code: 'VM-DIST-1001', name: '演示分销商一' },
+  { code: 'VM-DIST-1002', name: '演示分销商二' },
+]
+
 /** The demo account to write with the content: its history and its password's hash. */
 export interface DemoAccountSeed {
   history: DemoHistory
@@ -93,6 +99,12 @@ export async function seedDemoContent(db: Db, demo?: DemoAccountSeed): Promise<b
       await seedLessons(trx, Date.now())
       await writeCommunityDemo(trx, demoUserId, demo.now ?? Date.now())
       await writeContestDemo(trx, demoUserId, demo.now ?? Date.now())
+      await trx
+        .insertInto('distributors')
+        .values(
+          DEMO_DISTRIBUTORS.map((distributor) => ({ ...distributor, created_at: demo.history.createdAt })),
+        )
+        .execute()
     }
     return true
   })

@@ -18,6 +18,8 @@ export interface UsersTable {
   created_at: number
   wechat_open_id: string | null
   apple_subject: string | null
+  /** When the user finished or left the first-run guide; null while it is to run. */
+  guidance_finished_at: Defaulted<number | null>
 }
 
 export interface TokensTable {
@@ -198,6 +200,24 @@ export interface LessonCollectionsTable {
   created_at: number
 }
 
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  created_at: number
+  /** The first read mark; null while unread. */
+  read_at: Defaulted<number | null>
+}
+
+export interface DistributorsTable {
+  id: Generated<number>
+  /** The text of the distributor's QR code. */
+  code: string
+  name: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -320,6 +340,8 @@ export interface Tables {
   lesson_views: LessonViewsTable
   lesson_collections: LessonCollectionsTable
   schema_migrations: SchemaMigrationsTable
+  messages: MessagesTable
+  distributors: DistributorsTable
   posts: PostsTable
   post_likes: PostLikesTable
   post_reviews: PostReviewsTable

@@ -2,6 +2,7 @@
 import { timeText } from '../envelope.js'
 import type { Db } from './database.js'
 import { uniqueViolation } from './dialect.js'
+import { insertWelcome } from './messages.js'
 import { prepared, type Params } from './prepared.js'
 import type { UserRow } from './tables.js'
 
@@ -30,25 +31,35 @@ export interface NewUser {
   createdAt?: number
   wechatOpenId?: string | null
   appleSubject?: string | null
+  /** Set: the user has been through the first-run guide already. */
+  guidanceFinishedAt?: number | null
 }
 
+/** Writes a new user with the welcome messages, as one step. */
 export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
-  return db
-    .insertInto('users')
-    .values({
-      username: user.username,
-      nickname: user.nickname,
-      sex: user.sex ?? 2,
-      phone: user.phone ?? null,
-      avatar: user.avatar ?? null,
-      distributor_id: user.distributorId ?? null,
-      password_hash: user.passwordHash ?? null,
-      created_at: user.createdAt ?? Date.now(),
-      wechat_open_id: user.wechatOpenId ?? null,
-      apple_subject: user.appleSubject ?? null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const write = async (trx: Db): Promise<UserRow> => {
+    const row = await trx
+      .insertInto('users')
+      .values({
+        username: user.username,
+        nickname: user.nickname,
+        sex: user.sex ?? 2,
+        phone: user.phone ?? null,
+        avatar: user.avatar ?? null,
+        distributor_id: user.distributorId ?? null,
+        password_hash: user.passwordHash ?? null,
+        created_at: user.createdAt ?? Date.now(),
+        wechat_open_id: user.wechatOpenId ?? null,
+        apple_subject: user.appleSubject ?? null,
+        guidance_finished_at: user.guidanceFinishedAt ?? null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await insertWelcome(trx, row.id, row.created_at)
+    return row
+  }
+  // Inside a caller's transaction the caller's commit covers both writes.
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
 }
 
 const userById = prepared((db, p: Params<{ id: number }>) =>

@@ -2,6 +2,7 @@
 // post and the reason.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
+import { lockKeys } from '../db/dialect.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, type EnvelopeFields } from '../schema.js'
 import type { ServiceContext } from './context.js'
@@ -9,6 +10,10 @@ import type { ServiceContext } from './context.js'
 /** Room for a complaint: the labels, a name, a whole post of 2,000 characters and the reason. */
 export const FEEDBACK_MAX = 2500
 export const MESSAGE_FEEDBACK = `反馈内容不可为空，且不能超过${FEEDBACK_MAX}个字`
+/** Pieces of feedback (complaints included) one user may send within the window. */
+export const FEEDBACK_LIMIT = 5
+export const FEEDBACK_WINDOW_MS = 10 * 60_000
+export const MESSAGE_FEEDBACK_TOO_OFTEN = '提交太频繁，请稍后再试'
 
 export async function feedbackRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   app.post<{ Body: EnvelopeFields & { content?: string } }>(
@@ -19,7 +24,19 @@ export async function feedbackRoutes(app: FastifyInstance, { db, now }: ServiceC
       const content = request.body.content ?? ''
       if (content.trim() === '' || content.length > FEEDBACK_MAX)
         throw refuse(STATUS.BAD_INPUT, MESSAGE_FEEDBACK)
-      await db.insertInto('feedback').values({ user_id: userId, content, created_at: now() }).execute()
+      const at = now()
+      await db.transaction().execute(async (trx) => {
+        // The count and the insert as one step, also across instances.
+        await lockKeys(trx, [`feedback:${userId}`])
+        const recent = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>', at - FEEDBACK_WINDOW_MS)
+          .executeTakeFirstOrThrow()
+        if (Number(recent.count) >= FEEDBACK_LIMIT) throw refuse(STATUS.TOO_MANY, MESSAGE_FEEDBACK_TOO_OFTEN)
+        await trx.insertInto('feedback').values({ user_id: userId, content, created_at: at }).execute()
+      })
       return ok(null)
     },
   )

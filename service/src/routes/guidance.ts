@@ -1,4 +1,4 @@
-// What the user has filled in, for the "请补充" tags of the home page.
+// What the user has filled in, for the "请补充" tags of the home page, and the first-run guide.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { prepared, type Params } from '../db/prepared.js'
@@ -25,7 +25,7 @@ const filledIn = prepared((db, p: Params<{ userId: number }>) =>
   ]),
 )
 
-export async function guidanceRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+export async function guidanceRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   const tips = async (userId: number): Promise<GuidanceTipsRecord> => {
     const row = (await filledIn.executeTakeFirst(db, { userId }))!
     const flag = (value: unknown): 0 | 1 => (Number(value) ? 1 : 0)
@@ -46,5 +46,34 @@ export async function guidanceRoutes(app: FastifyInstance, { db }: ServiceContex
       },
     },
     async (request) => ok(await tips(signedInUser(request))),
+  )
+
+  // GET /api/guidance/check: true once the user has finished or left the first-run guide.
+  app.get<{ Querystring: EnvelopeFields }>(
+    '/guidance/check',
+    { schema: { querystring: fields(), response: replySchema({ type: 'boolean' }) } },
+    async (request) => {
+      const row = await db
+        .selectFrom('users')
+        .select('guidance_finished_at')
+        .where('id', '=', signedInUser(request))
+        .executeTakeFirst()
+      return ok(row?.guidance_finished_at != null)
+    },
+  )
+
+  // GET /api/guidance/finish: the guide is done for this user on every device; the first time stays.
+  app.get<{ Querystring: EnvelopeFields }>(
+    '/guidance/finish',
+    { schema: { querystring: fields() } },
+    async (request) => {
+      await db
+        .updateTable('users')
+        .set({ guidance_finished_at: now() })
+        .where('id', '=', signedInUser(request))
+        .where('guidance_finished_at', 'is', null)
+        .execute()
+      return ok(null)
+    },
   )
 }

@@ -4,11 +4,13 @@ import { installGuard } from '../auth/guard.js'
 import { appVersionRoutes } from './app-version.js'
 import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
+import { distributorRoutes } from './distributor.js'
+import { feedbackRoutes } from './feedback.js'
 import type { ApiContext, ServiceContext } from './context.js'
 import { guidanceRoutes } from './guidance.js'
 import { lessonRoutes } from './lesson.js'
+import { msgRoutes } from './msg.js'
 import { nicotineRoutes } from './nicotine.js'
-import { feedbackRoutes } from './feedback.js'
 import { matchRoutes } from './match.js'
 import { ossSignatureRoutes, type StoreServices } from './oss.js'
 import { postRoutes } from './post.js'
@@ -67,4 +69,6 @@ export async function apiRoutes(
   await app.register(matchRoutes, ctx)
   await app.register(noteRoutes, ctx)
   await app.register(powerRoutes, { ...ctx, store: options.store })
+  await app.register(msgRoutes, ctx)
+  await app.register(distributorRoutes, ctx)
 }

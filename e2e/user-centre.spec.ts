@@ -1,0 +1,156 @@
+import type { Page } from '@playwright/test'
+import { expect, storedValue, test, toast, topPage } from './support/fixtures'
+import { decodeQr } from './support/qr'
+
+function onPage(page: Page, path: string) {
+  return page.locator(`section.page-frame[data-page="${path}"]`)
+}
+
+async function openUserTab(page: Page) {
+  await page.locator('nav.tab-bar .tab-bar-item', { hasText: '我的' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+}
+
+async function menu(page: Page, title: string) {
+  await onPage(page, 'pages/user/user').getByRole('button', { name: title }).click()
+}
+
+test.describe('the first-run guide', () => {
+  test('a new user sees the guide, steps through its nine steps and finishes', async ({
+    page,
+    seedUser,
+    signIn,
+    request,
+  }) => {
+    const { token } = await seedUser({ guidanceFinishedAt: null })
+    await signIn(token)
+    await page.goto('/')
+    const guide = page.getByTestId('guide')
+    await expect(guide).toHaveAttribute('data-step', '0')
+    await expect(page.locator('nav.tab-bar')).toBeHidden()
+    await guide.getByRole('button', { name: '下一步' }).click()
+    for (let step = 1; step < 8; step++) {
+      await expect(guide).toHaveAttribute('data-step', String(step))
+      await guide.getByRole('button', { name: '我知道了' }).click()
+    }
+    await expect(guide).toHaveAttribute('data-step', '8')
+    await expect(guide.getByRole('button', { name: '我知道了' })).toHaveCount(0)
+    await guide.getByRole('button', { name: '开始使用' }).click()
+    await expect(guide).toBeHidden()
+    await expect(page.locator('nav.tab-bar')).toBeVisible()
+    expect(await storedValue(page, 'GUIDANCE_CHECK')).toBe(true)
+    await expect
+      .poll(
+        async () =>
+          (await (await request.get('/api/guidance/check', { headers: { authorization: token } })).json())
+            .data,
+      )
+      .toBe(true)
+  })
+
+  test('the about page arms it again and "跳过" ends it at once', async ({ page, seedUser, signIn }) => {
+    await signIn((await seedUser()).token)
+    await page.goto('/')
+    await openUserTab(page)
+    await menu(page, '关于APP')
+    await onPage(page, 'pages/user/about/about').getByRole('button', { name: '操作指引' }).click()
+    const guide = page.getByTestId('guide')
+    await expect(guide).toHaveAttribute('data-step', '0')
+    await guide.getByRole('button', { name: '跳过' }).click()
+    await expect(guide).toBeHidden()
+    await expect(page.locator('nav.tab-bar')).toBeVisible()
+  })
+})
+
+test.describe('the user centre', () => {
+  test('a message is read', async ({ page, seedUser, signIn, request }) => {
+    const { token } = await seedUser()
+    await signIn(token)
+    await page.goto('/')
+    await openUserTab(page)
+    await menu(page, '我的消息')
+    const news = onPage(page, 'pages/user/news/news')
+    const first = news.locator('.message').first()
+    await expect(first).toContainText('欢迎加入')
+    await expect(first.getByLabel('未读')).toBeVisible()
+    await first.click()
+    await expect(first.getByLabel('已读')).toBeAttached()
+    const mine = await request.get('/api/msg/read/mine?page=1&limit=10', {
+      headers: { authorization: token },
+    })
+    const rows = (await mine.json()).data.rows as { title: string; read: boolean }[]
+    expect(rows.map((row) => [row.title, row.read])[0]).toEqual(['欢迎加入', true])
+    expect(rows.slice(1).every((row) => !row.read)).toBe(true)
+  })
+
+  test('feedback is sent', async ({ page, seedUser, signIn, feedbackOf }) => {
+    const { user, token } = await seedUser()
+    await signIn(token)
+    await page.goto('/')
+    await openUserTab(page)
+    await menu(page, '意见反馈')
+    const feedback = onPage(page, 'pages/user/feedback/feedback')
+    await feedback.getByLabel('反馈内容').fill('记录按钮可以再大一点')
+    await feedback.getByRole('button', { name: '提交' }).click()
+    await expect(toast(page)).toContainText('提交成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+    expect(await feedbackOf(user.id)).toEqual(['记录按钮可以再大一点'])
+  })
+
+  test('the about page opens the privacy text', async ({ page, seedUser, signIn }) => {
+    await signIn((await seedUser()).token)
+    await page.goto('/')
+    await openUserTab(page)
+    await menu(page, '关于APP')
+    const about = onPage(page, 'pages/user/about/about')
+    await expect(about).toContainText('版本号:')
+    await about.getByRole('button', { name: '隐私政策' }).click()
+    const privacy = onPage(page, 'pages/user/about/privacy/privacy')
+    await expect(privacy.locator('.rich-text')).toContainText('隐私')
+    await expect(privacy.locator('.rich-text p').first()).toBeVisible()
+  })
+
+  test('the QR page draws a code of "jyuser@" and the id', async ({ page, seedUser, signIn }) => {
+    const { user, token } = await seedUser()
+    await signIn(token)
+    await page.goto('/')
+    await openUserTab(page)
+    await onPage(page, 'pages/user/user').getByRole('button', { name: '我的二维码' }).click()
+    const host = onPage(page, 'pages/user/qrcode/qrcode').getByTestId('qrcode')
+    await expect(host).toHaveAttribute('data-text', `jyuser@${user.id}`)
+    const pixels = await host.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        data: [...context.getImageData(0, 0, canvas.width, canvas.height).data],
+      }
+    })
+    expect(await decodeQr(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)).toBe(
+      `jyuser@${user.id}`,
+    )
+  })
+
+  test('the poster opens with the nickname and the start of the run', async ({
+    page,
+    seedUser,
+    seedHistory,
+    signIn,
+  }) => {
+    const { user, token } = await seedUser({ nickname: '打卡人' })
+    const start = new Date(2024, 4, 3, 9, 30).getTime()
+    await seedHistory(user.id, { records: [{ at: start }] })
+    await signIn(token)
+    await page.goto('/')
+    await onPage(page, 'pages/home/home').getByRole('button', { name: '每日打卡' }).click()
+    const poster = page.getByTestId('poster')
+    await expect(poster).toHaveAttribute('aria-label', /本人 打卡人，从2024年5月3日开始戒烟/)
+    const inked = await poster.evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      let dark = 0
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 128 && data[i + 3]! > 0) dark += 1
+      return dark
+    })
+    expect(inked).toBeGreaterThan(100)
+  })
+})

@@ -1,0 +1,117 @@
+// The signed-in user's messages: listed newest first with their read state, and marked read.
+import type { FastifyInstance } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import type { ServiceContext } from './context.js'
+
+export const MESSAGE_NO_SUCH_MESSAGE = '消息不存在'
+
+export interface MessageRecord {
+  id: number
+  title: string
+  content: string
+  createdAt: string
+  read: boolean
+}
+
+const messageSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    content: { type: 'string' },
+    createdAt: { type: 'string' },
+    read: { type: 'boolean' },
+  },
+  required: ['id', 'title', 'content', 'createdAt', 'read'],
+  additionalProperties: false,
+} as const
+
+type PageQuery = EnvelopeFields & { page?: number; limit?: number }
+
+export async function msgRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+  app.get<{ Querystring: PageQuery }>(
+    '/msg/read/mine',
+    {
+      schema: {
+        querystring: fields({ page: pageField, limit: limitField }),
+        response: replySchema({
+          type: 'object',
+          properties: { rows: { type: 'array', items: messageSchema }, total: { type: 'integer' } },
+          required: ['rows', 'total'],
+          additionalProperties: false,
+        }),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? 10
+      // Both follow the index (user_id, created_at DESC, id DESC).
+      const [rows, count] = await Promise.all([
+        db
+          .selectFrom('messages')
+          .select(['id', 'title', 'content', 'created_at', 'read_at'])
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+        db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ])
+      return ok({
+        rows: rows.map((row): MessageRecord => ({
+          id: row.id,
+          title: row.title,
+          content: row.content,
+          createdAt: timeText(row.created_at),
+          read: row.read_at !== null,
+        })),
+        total: Number(count.total),
+      })
+    },
+  )
+
+  app.get<{ Querystring: EnvelopeFields; Params: { id: number } }>(
+    '/msg/read/read/:id',
+    {
+      schema: {
+        querystring: fields(),
+        params: {
+          type: 'object',
+          properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+          required: ['id'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const { id } = request.params
+      // Only the first mark sets the time; marking again changes nothing.
+      const marked = await db
+        .updateTable('messages')
+        .set({ read_at: now() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('read_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) > 0) return ok(null)
+      const own = await db
+        .selectFrom('messages')
+        .select('id')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      // Another user's message answers as one that does not exist.
+      if (!own) throw refuse(STATUS.NOT_FOUND, MESSAGE_NO_SUCH_MESSAGE)
+      return ok(null)
+    },
+  )
+}
