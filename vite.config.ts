@@ -123,7 +123,11 @@ function optimizedDependencies(): string[] {
     'chart.js',
     'jsencrypt',
     'dompurify',
+    'lunar-typescript',
     'compressorjs',
+    'qr-code-styling',
+    'qr-scanner',
+    'cropperjs',
   ]
 }
 
