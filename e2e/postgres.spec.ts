@@ -60,6 +60,9 @@ test('on PostgreSQL: registers with a texted code and records a cigarette that h
   await form.getByRole('button', { name: '注册' }).click()
   await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   await expect.poll(() => storedValue(page, 'TOKEN')).not.toBe('')
+  // A new account meets the first-run guide (the guide's flag comes from this database too).
+  await page.getByTestId('guide').getByRole('button', { name: '跳过' }).click()
+  await expect(page.getByTestId('guide')).toBeHidden()
 
   await home(page).getByRole('button', { name: '吸烟统计' }).click()
   const today = home(page).locator('.badge-smoke .badge-value strong')
