@@ -67,6 +67,15 @@ describe('the about page', () => {
     await app.settle()
     expect(app.ui.toasts).toEqual(toasts)
   })
+
+  it('in a browser says the page is always current instead of checking', async () => {
+    const { app, page } = await openAbout()
+    app.platform.device.platformName = 'web'
+    page.goto(3)
+    await app.settle()
+    expect(app.http.requestsTo('/app-version')).toEqual([])
+    expect(app.ui.toasts).toEqual([{ title: '网页版始终为最新版本', icon: 'none' }])
+  })
 })
 
 describe('a text page', () => {

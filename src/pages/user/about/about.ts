@@ -5,6 +5,9 @@ import { createUpdateApp } from '../../../components/update-app/update-app'
 import { STORAGE_GUIDANCE_CHECK } from '../../../core/endpoints'
 
 export const UP_TO_DATE_TEXT = '已是最新版本'
+/** Outside the phone apps there is no package to update: the page is always the service's latest. */
+export const WEB_UP_TO_DATE_TEXT = '网页版始终为最新版本'
+const APP_PLATFORMS = new Set(['ios', 'android'])
 
 /** What each `goto` number of the about page opens. */
 export const ABOUT_TEXT_PAGES = {
@@ -31,7 +34,9 @@ export default function aboutPage(ctx: PageContext) {
         ctx.store.set(STORAGE_GUIDANCE_CHECK, false)
         ctx.nav.switchTab(HOME_PAGE)
       } else if (target === GOTO_UPDATE) {
-        updateApp.checkupdateinapp()
+        // The check runs in the phone apps only; a browser would otherwise answer nothing at all.
+        if (APP_PLATFORMS.has(ctx.device.platform().toLowerCase())) updateApp.checkupdateinapp()
+        else ctx.ui.toast({ title: WEB_UP_TO_DATE_TEXT, icon: 'none' })
       } else {
         ctx.nav.push(ABOUT_TEXT_PAGES[target])
       }
