@@ -136,6 +136,10 @@ describe('the demo account of the first start', () => {
       username: DEMO_USERNAME,
       phone: DEMO_PHONE,
     })
+    // Through the first-run guide already, so the README's picture shows the home page itself; a
+    // demo distributor code binds.
+    expect((await call(server, 'GET', '/guidance/check', { token })).data).toBe(true)
+    expect((await call(server, 'GET', '/distributor/bind/VM-DIST-1001', { token })).status).toBe(200)
   })
 
   it('seeds nothing on a later start, whatever the settings say then', async () => {
