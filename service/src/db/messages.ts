@@ -1,5 +1,5 @@
 // Messages to users, each addressed to one user. Every new user finds the welcome below; an
-// operator sends more with service/src/tools/send-message.ts (see service/README.md).
+// operator sends more with service/src/message-cli.ts (see service/README.md).
 import type { Db } from './database.js'
 
 export interface MessageText {

@@ -3,10 +3,10 @@ import type { PageContext } from '../../app/page-context'
 import { QQ_CONTACT, WECHAT_CONTACT, wechatQrcode } from '../../core/customer-service'
 import { createDistributorScan } from '../../core/distributor-bind'
 import { STORAGE_BIND_FLAG, STORAGE_USER, USER_INFO } from '../../core/endpoints'
+import { OFFLINE_TEXT, OFFLINE_TOAST_MS } from '../../core/network'
 import { bindPush } from '../../core/push-binding'
 import type { ConfigEntry, UserRecord } from '../../core/types'
 
-export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 export const QQ_DEFAULT_TITLE = 'QQ客服'
 export const WECHAT_DEFAULT_TITLE = '微信客服'
 export const QQ_DIALOG_TITLE = 'QQ客服联系方式'
@@ -136,7 +136,8 @@ export default function userPage(ctx: PageContext) {
 
     onLoad() {
       void ctx.device.networkType().then((network) => {
-        if (network === 'none') ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 3000 })
+        if (network === 'none')
+          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: OFFLINE_TOAST_MS })
         else fetchUser()
       })
     },
@@ -144,7 +145,7 @@ export default function userPage(ctx: PageContext) {
       ctx.ui.hideLoading()
       void ctx.device.networkType().then((network) => {
         if (network === 'none') {
-          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 3000 })
+          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: OFFLINE_TOAST_MS })
         } else {
           const stored = ctx.store.json<UserRecord>(STORAGE_USER)
           if (stored) {

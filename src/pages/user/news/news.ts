@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { MSG_READ_MINE, MSG_READ_READ } from '../../../core/endpoints'
-import type { PageRecord } from '../../../core/types'
-
-export const PAGE_LIMIT = 10
+import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../../core/paged-list'
 
 /** One message as GET "/msg/read/mine" lists it. */
 export interface MessageRecord {
@@ -13,8 +11,6 @@ export interface MessageRecord {
   createdAt: string
   read: boolean
 }
-
-export type LoadStatus = 'more' | 'loading' | 'noMore'
 
 export default function newsPage(ctx: PageContext) {
   const state = reactive({
@@ -28,13 +24,13 @@ export default function newsPage(ctx: PageContext) {
 
   function load() {
     const requested = state.page
-    ctx.request<PageRecord<MessageRecord> | null>({
+    ctx.request<unknown>({
       url: MSG_READ_MINE,
       data: { page: requested, limit: PAGE_LIMIT },
       success: ({ data }) => {
-        const rows = Array.isArray(data?.rows) ? data.rows : []
-        state.list = requested === 1 ? rows : [...state.list, ...rows]
-        state.status = rows.length < PAGE_LIMIT ? 'noMore' : 'more'
+        const rows = rowsOf<MessageRecord>(data)
+        state.list = mergePage(state.list, requested, rows)
+        state.status = statusAfter(rows)
       },
       complete: () => ctx.nav.stopPullDownRefresh(),
     })

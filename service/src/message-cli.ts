@@ -1,11 +1,11 @@
-// Sends a message to the users of a deployment: `npx tsx service/src/tools/send-message.ts
+// Sends a message to the users of a deployment: `npx tsx service/src/message-cli.ts
 // --title "…" --content "…" [--user <user name>]`, with the service's own settings (DATA_DIR, or
 // DATABASE_URL). Without --user every user gets it. The service may keep running meanwhile.
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { databasePath, openDatabase } from '../db/database.js'
-import { CONTENT_MAX, sendMessage, TITLE_MAX } from '../db/messages.js'
-import { loadSettings } from '../settings.js'
+import { databasePath, openDatabase } from './db/database.js'
+import { CONTENT_MAX, sendMessage, TITLE_MAX } from './db/messages.js'
+import { loadSettings } from './settings.js'
 
 const { values } = parseArgs({
   options: { title: { type: 'string' }, content: { type: 'string' }, user: { type: 'string' } },
@@ -15,7 +15,7 @@ const title = values.title?.trim() ?? ''
 const content = values.content?.trim() ?? ''
 if (!title || !content || [...title].length > TITLE_MAX || [...content].length > CONTENT_MAX) {
   process.stderr.write(
-    `usage: send-message --title <1-${TITLE_MAX} characters> --content <1-${CONTENT_MAX} characters> [--user <user name>]\n`,
+    `usage: message-cli --title <1-${TITLE_MAX} characters> --content <1-${CONTENT_MAX} characters> [--user <user name>]\n`,
   )
   process.exit(2)
 }
