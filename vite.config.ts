@@ -123,7 +123,6 @@ function optimizedDependencies(): string[] {
     'chart.js',
     'jsencrypt',
     'dompurify',
-    'lunar-typescript',
     'compressorjs',
     'qr-code-styling',
     'qr-scanner',

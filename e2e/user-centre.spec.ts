@@ -63,6 +63,39 @@ test.describe('the first-run guide', () => {
 })
 
 test.describe('the user centre', () => {
+  test('the user tab shows the nickname; the profile editor changes nickname and portrait', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    const { user, token } = await seedUser({ nickname: '旧昵称' })
+    await signIn(token)
+    await page.goto('/')
+    await openUserTab(page)
+    const userTab = onPage(page, 'pages/user/user')
+    await expect(userTab.locator('.nickname')).toHaveText('旧昵称')
+
+    await userTab.getByRole('button', { name: '个人信息' }).click()
+    const info = onPage(page, 'pages/user/info/info')
+    await expect(info.getByLabel('昵称')).toHaveValue('旧昵称')
+    await info.getByLabel('昵称').fill('新昵称')
+    const chooser = page.waitForEvent('filechooser')
+    await info.getByRole('button', { name: '裁剪头像' }).click()
+    await (await chooser).setFiles('e2e/fixtures/portrait.png')
+    await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '完成' }).click()
+    await expect(info.getByAltText('头像')).toHaveAttribute('src', /^blob:/)
+    await info.getByRole('button', { name: '完成' }).click()
+    await expect(toast(page)).toContainText('修改成功')
+
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+    await expect(userTab.locator('.nickname')).toHaveText('新昵称')
+    const portrait = userTab.locator('.portrait img')
+    await expect(portrait).toHaveAttribute('src', new RegExp(`/oss/avatar/${user.id}/`))
+    await expect
+      .poll(() => portrait.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0)
+  })
+
   test('a message is read', async ({ page, seedUser, signIn, request }) => {
     const { token } = await seedUser()
     await signIn(token)

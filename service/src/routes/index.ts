@@ -51,7 +51,7 @@ export async function apiRoutes(
   const ctx: ServiceContext = { db: options.db, settings: options.settings, now: options.now }
   app.addHook('onRoute', checkRouteSchema)
   installGuard(app, ctx.db, ctx.now)
-  await app.register(userRoutes, ctx)
+  await app.register(userRoutes, { ...ctx, store: options.store })
   await app.register(configRoutes, ctx)
   await app.register(authRoutes, { ...ctx, accounts: options.accounts })
   await app.register(appVersionRoutes, ctx)

@@ -10,6 +10,7 @@ import type { Tables } from '../db/tables.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
 import { ownStoreKey, shownImage } from '../storage/urls.js'
+import { shownAvatar } from './user.js'
 import type { ServiceContext } from './context.js'
 import { hostFor, type StoreServices } from './oss.js'
 
@@ -360,7 +361,7 @@ export async function postPage(
       id: Number(post.id),
       author: Number(post.user_id),
       authorName: displayName(post.nickname, post.username),
-      authorAvatar: post.avatar,
+      authorAvatar: shownAvatar(post.avatar, options.host),
       title: post.title,
       content: post.content,
       images: parseImages(post.images).map((image) => shownImage(image, options.host)),
@@ -739,7 +740,7 @@ export async function postRoutes(
       return ok(
         rows.map((row) => ({
           id: Number(row.id),
-          avatar: row.avatar,
+          avatar: shownAvatar(row.avatar, hostFor(store, request)),
           nickname: displayName(row.nickname, row.username),
         })),
       )

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WELCOME_MESSAGES } from '../db/messages.js'
 import { call } from '../test-support/api.js'
 import { createUser, testServer, type TestServer } from '../test-support/index.js'
+import { pngPicture, uploadForm } from '../test-support/upload-form.js'
 import { FEEDBACK_LIMIT, FEEDBACK_MAX, FEEDBACK_WINDOW_MS } from './feedback.js'
 
 let server: TestServer
@@ -79,6 +80,78 @@ describe('PUT /api/user', () => {
     expect(reply.status).toBe(200)
     const after = (await call<Record<string, unknown>>(server, 'GET', '/user', { token })).data
     expect(after).toEqual({ ...user, nickname: '改名' })
+  })
+})
+
+/** A picture uploaded to the built-in store under the user's own "avatar" folder; answers its URL. */
+async function uploadAvatar(token: string, name = 'me.png'): Promise<string> {
+  const { data: signature } = await call<{
+    host: string
+    dir: string
+    policy: string
+    accessId: string
+    signature: string
+    expire: number
+  }>(server, 'GET', '/oss/signature/avatar', { token })
+  const key = signature.dir + name
+  const { payload, contentType } = uploadForm(
+    {
+      key,
+      policy: signature.policy,
+      OSSAccessKeyId: signature.accessId,
+      success_action_status: '200',
+      signature: signature.signature,
+      expire: String(signature.expire),
+    },
+    { name, content: pngPicture(4, 4) },
+  )
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/oss',
+    payload,
+    headers: { 'content-type': contentType },
+  })
+  expect(reply.statusCode).toBe(200)
+  return `${signature.host}/${key}`
+}
+
+describe('the avatar of PUT /api/user', () => {
+  it('takes an uploaded picture of the own "avatar" folder, keeps it, and takes it back unchanged', async () => {
+    server = await testServer()
+    const { user, token } = await createUser(server.db, { phone: '13900000003' })
+    const url = await uploadAvatar(token)
+    expect(
+      (await call(server, 'PUT', '/user', { token, body: { ...record(user), avatar: url } })).status,
+    ).toBe(200)
+    const after = (await call<{ avatar: string }>(server, 'GET', '/user', { token })).data
+    expect(after.avatar).toBe(url)
+    const image = await server.app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect(image.statusCode).toBe(200)
+    // The editor sends the record back as it got it.
+    const again = await call(server, 'PUT', '/user', {
+      token,
+      body: { ...record(user), nickname: '再改', avatar: url },
+    })
+    expect(again.status).toBe(200)
+    expect((await call<{ avatar: string }>(server, 'GET', '/user', { token })).data.avatar).toBe(url)
+  })
+
+  it.each([
+    ['a picture never uploaded', (url: string) => url.replace('me.png', 'ghost.png')],
+    ["another user's uploaded picture", (url: string) => url],
+  ])('refuses %s', async (name, address) => {
+    server = await testServer()
+    const me = await createUser(server.db, { phone: '13900000004' })
+    const other = await createUser(server.db, { phone: '13900000005' })
+    const url = address(await uploadAvatar(name.startsWith('another') ? other.token : me.token))
+    const reply = await call(server, 'PUT', '/user', {
+      token: me.token,
+      body: { ...record(me.user), avatar: url },
+    })
+    expect(reply).toMatchObject({ status: 40000, message: '头像须为本人上传的图片' })
+    expect(
+      (await call<{ avatar: string | null }>(server, 'GET', '/user', { token: me.token })).data.avatar,
+    ).toBeNull()
   })
 })
 

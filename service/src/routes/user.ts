@@ -4,7 +4,9 @@ import { signedInUser } from '../auth/guard.js'
 import { findUserById, toUserRecord, userRecordSchema, type UserRow } from '../db/users.js'
 import { MESSAGES, ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
+import { ownStoreKey, shownImage } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
+import { hostFor, type StoreServices } from './oss.js'
 
 export const NICKNAME_MAX = 20
 export const MESSAGE_BAD_NICKNAME = `昵称须为1到${NICKNAME_MAX}个字`
@@ -36,14 +38,31 @@ const userBodySchema = fields(
   ['nickname', 'sex'],
 )
 
-/** The avatar to store: unchanged or none; a new address must come from the object store. */
-function avatarOf(given: string | null | undefined, user: UserRow): string | null {
-  if (given === undefined || given === user.avatar) return user.avatar
-  if (given === null || given === '') return null
-  throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_AVATAR)
+/** The avatar as a reader at `host` sees it: kept store keys become addresses of this host. */
+export function shownAvatar(avatar: string | null, host: string): string | null {
+  return avatar === null || avatar === '' ? avatar : shownImage(avatar, host)
 }
 
-export async function userRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+export async function userRoutes(
+  app: FastifyInstance,
+  { db, store }: ServiceContext & { store: StoreServices },
+): Promise<void> {
+  /**
+   * The avatar to keep: unchanged, none, or a picture in the store under the user's own "avatar"
+   * folder. The built-in store's pictures are kept by key, as posts keep theirs (see shownImage),
+   * once the store has the object; a hosted store's address is kept as it is.
+   */
+  async function avatarOf(given: string | null | undefined, user: UserRow, host: string) {
+    if (given === undefined || given === user.avatar || given === shownAvatar(user.avatar, host))
+      return user.avatar
+    if (given === null || given === '') return null
+    const key = ownStoreKey(given, host, 'avatar', user.id)
+    if (key === null) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_AVATAR)
+    if (store.configuredHost !== undefined) return given
+    if (!(await store.objects.has(key))) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_AVATAR)
+    return key
+  }
+
   async function currentUser(userId: number): Promise<UserRow> {
     const row = await findUserById(db, userId)
     // The token outlived its user (rows cascade, so only a race): the same answer as a bad token.
@@ -56,7 +75,10 @@ export async function userRoutes(app: FastifyInstance, { db }: ServiceContext): 
   app.get<{ Querystring: EnvelopeFields }>(
     '/user',
     { schema: { querystring: fields(), response: replySchema(userRecordSchema) } },
-    async (request) => ok(toUserRecord(await currentUser(signedInUser(request)))),
+    async (request) => {
+      const record = toUserRecord(await currentUser(signedInUser(request)))
+      return ok({ ...record, avatar: shownAvatar(record.avatar, hostFor(store, request)) })
+    },
   )
 
   app.put<{ Body: UserBody }>('/user', { schema: { body: userBodySchema } }, async (request) => {
@@ -64,7 +86,7 @@ export async function userRoutes(app: FastifyInstance, { db }: ServiceContext): 
     const nickname = request.body.nickname.trim()
     const length = [...nickname].length
     if (length < 1 || length > NICKNAME_MAX) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_NICKNAME)
-    const avatar = avatarOf(request.body.avatar, user)
+    const avatar = await avatarOf(request.body.avatar, user, hostFor(store, request))
     await db
       .updateTable('users')
       .set({ nickname, sex: Number(request.body.sex) as 0 | 1 | 2, avatar })

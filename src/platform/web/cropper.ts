@@ -40,6 +40,9 @@ export function cropPicture(picture: File, options: CropOptions): Promise<PickRe
               rotatable: false,
               background: false,
               minCropBoxWidth: 80,
+              // Browsers turn pictures upright from their EXIF themselves; reading it again would
+              // fetch the picture's blob, which the page's connect-src does not allow.
+              checkOrientation: false,
               // The frame the caller asked for, as far as the stage is wide.
               ready() {
                 const stage = cropper?.getContainerData()
