@@ -94,6 +94,21 @@ test.describe('the user centre', () => {
     await expect
       .poll(() => portrait.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0)
+
+    // The new portrait is the QR code's middle picture too: the fixture's face at the centre.
+    await userTab.getByRole('button', { name: '我的二维码' }).click()
+    const code = onPage(page, 'pages/user/qrcode/qrcode').getByTestId('qrcode')
+    await expect(code).toHaveAttribute('data-text', `jyuser@${user.id}`)
+    const centre = await code
+      .locator('canvas')
+      .evaluate((canvas: HTMLCanvasElement) => [
+        ...canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data,
+      ])
+    // The crop is a JPEG: its colours may be off by a little.
+    const skin = [255, 214, 170]
+    expect(
+      Math.max(...centre.slice(0, 3).map((value, index) => Math.abs(value - skin[index]!))),
+    ).toBeLessThan(16)
   })
 
   test('a message is read', async ({ page, seedUser, signIn, request }) => {
