@@ -79,10 +79,21 @@ describe('the about page', () => {
 })
 
 describe('a text page', () => {
-  it('without a stored configuration shows an empty text', async () => {
+  it('without a stored configuration fetches it once and shows the text', async () => {
     const app = await testApp({ store: { TOKEN: 't' }, pages: { 'pages/home/home': () => ({}) } })
+    app.http.route('/config/all', envelope([{ code: 'privacy_policy', name: '', val: '<p>隐私</p>' }]))
     const page = await app.open<PolicyTextPage>('pages/user/about/privacy/privacy')
-    expect(page.state.html).toBe('')
+    await app.settle()
+    expect(app.http.requestsTo('/config/all')).toHaveLength(1)
+    expect(page.state).toEqual({ html: '<p>隐私</p>', missing: false })
+  })
+
+  it('says there is no text when the configuration has none', async () => {
+    const app = await testApp({ store: { TOKEN: 't' }, pages: { 'pages/home/home': () => ({}) } })
+    app.http.route('/config/all', envelope([]))
+    const page = await app.open<PolicyTextPage>('pages/user/about/privacy/privacy')
+    await app.settle()
+    expect(page.state).toEqual({ html: '', missing: true })
   })
 
   it('shows a configuration fetched later only when opened again', async () => {
