@@ -15,9 +15,8 @@ import { computeRanking } from '../service/src/contests/ranking.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations.js'
 import { buildServer } from '../service/src/server.js'
-import { loadSettings } from '../service/src/settings.js'
-import { createTestPostgres } from '../service/src/test-support/postgres.js'
 import type { Benchmark } from './benchmark'
+import { listenService, loadRoute, onSqliteAndPostgres } from './route-load'
 
 export const P99_FACTOR = 2
 const CONNECTIONS = 50
@@ -147,15 +146,12 @@ function counting(db: Db) {
   return { db: db.withPlugin(plugin) as Db, counts }
 }
 
-async function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
-  const options = { url, headers, connections: CONNECTIONS, workers: 1, expectBody: body, timeout: 10 }
-  await autocannon({ ...options, duration: WARM_UP_S })
-  const result = await autocannon({ ...options, duration: DURATION_S })
-  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches
-  if (failed > 0 || result.requests.total === 0) {
-    throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed or answered another body`)
-  }
-  return result
+function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
+  return loadRoute(url, headers, body, {
+    connections: CONNECTIONS,
+    warmUpS: WARM_UP_S,
+    durationS: DURATION_S,
+  })
 }
 
 const QUERY = 'page=1&limit=10&timestamp=1700000000000&device=iosapp&ver=1.0.0'
@@ -191,19 +187,10 @@ async function measure(databaseUrl: string | undefined) {
     const rows = JSON.parse(stored.result ?? '[]') as unknown[]
     if (rows.length !== TEAMS) throw new Error(`the ranking has ${rows.length} rows, not ${TEAMS}`)
 
-    app = await buildServer({
-      settings: loadSettings({
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'silent',
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      }),
-      db,
-      logger: false,
-    })
-    await app.listen({ host: '127.0.0.1', port: 0 })
+    const service = await listenService(db, dataDir, appDir, databaseUrl)
+    app = service.app
     const path = `/api/match/team/${room.teamId}/msg/page`
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${path}?${QUERY}`
+    const url = `${service.origin}${path}?${QUERY}`
     const headers = { authorization: room.token }
     const body = await (await fetch(url, { headers })).text()
     const envelope = JSON.parse(body) as { status: number; data: { rows: unknown[] } }
@@ -230,16 +217,7 @@ export const contestsBenchmark: Benchmark = {
   id: 'contests',
   name: `service: the team room with ${MESSAGES} messages at ${CONNECTIONS} connections; a ranking of ${TEAMS} teams over ${RECORDS} records`,
   async run() {
-    const runs: Awaited<ReturnType<typeof measure>>[] = [await measure(undefined)]
-    if (process.env.VELMORA_BENCH_POSTGRES !== 'off') {
-      const configured = process.env.VELMORA_BENCH_DATABASE_URL
-      const database = configured ? undefined : await createTestPostgres('bench')
-      try {
-        runs.push(await measure(configured ?? database!.url))
-      } finally {
-        await database?.drop()
-      }
-    }
+    const runs = await onSqliteAndPostgres(measure)
     let ok = true
     console.log('database    target             p50 ms  p99 ms   req/s')
     for (const { kind, messages, floor, rankMs, counts } of runs) {

@@ -12,9 +12,8 @@ import { issueToken } from '../service/src/auth/tokens.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations.js'
 import { buildServer } from '../service/src/server.js'
-import { loadSettings } from '../service/src/settings.js'
-import { createTestPostgres } from '../service/src/test-support/postgres.js'
 import type { Benchmark } from './benchmark'
+import { listenService, loadRoute, onSqliteAndPostgres } from './route-load'
 
 export const P99_FACTOR = 3
 const CONNECTIONS = 50
@@ -92,15 +91,12 @@ async function seed(db: Db, now: number): Promise<string> {
   return issueToken(db, viewer, { now, ttlDays: 1 })
 }
 
-async function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
-  const options = { url, headers, connections: CONNECTIONS, workers: 1, expectBody: body, timeout: 10 }
-  await autocannon({ ...options, duration: WARM_UP_S })
-  const result = await autocannon({ ...options, duration: DURATION_S })
-  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches
-  if (failed > 0 || result.requests.total === 0) {
-    throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed or answered another body`)
-  }
-  return result
+function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
+  return loadRoute(url, headers, body, {
+    connections: CONNECTIONS,
+    warmUpS: WARM_UP_S,
+    durationS: DURATION_S,
+  })
 }
 
 const QUERY =
@@ -122,18 +118,9 @@ async function measure(databaseUrl: string | undefined) {
     console.log(
       `${kind}: ${POSTS} posts, ${POSTS * LIKES_PER_POST} likes, ${POSTS * COMMENTS_PER_POST} comments written in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     )
-    app = await buildServer({
-      settings: loadSettings({
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'silent',
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      }),
-      db,
-      logger: false,
-    })
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/post/page?${QUERY}`
+    const service = await listenService(db, dataDir, appDir, databaseUrl)
+    app = service.app
+    const url = `${service.origin}/api/post/page?${QUERY}`
     const headers = { authorization: token }
     const body = await (await fetch(url, { headers })).text()
     const envelope = JSON.parse(body) as { status: number; data: { rows: { likeList: unknown[] }[] } }
@@ -161,16 +148,7 @@ export const feedBenchmark: Benchmark = {
   id: 'feed',
   name: `service: GET /api/post/page, ${POSTS} posts, ${CONNECTIONS} connections, SQLite and PostgreSQL`,
   async run() {
-    const runs: Awaited<ReturnType<typeof measure>>[] = [await measure(undefined)]
-    if (process.env.VELMORA_BENCH_POSTGRES !== 'off') {
-      const configured = process.env.VELMORA_BENCH_DATABASE_URL
-      const database = configured ? undefined : await createTestPostgres('bench')
-      try {
-        runs.push(await measure(configured ?? database!.url))
-      } finally {
-        await database?.drop()
-      }
-    }
+    const runs = await onSqliteAndPostgres(measure)
     let ok = true
     console.log('database    target             p50 ms  p99 ms   req/s')
     for (const { kind, feed, floor, bytes } of runs) {

@@ -15,9 +15,9 @@ import { lessonPage, lessonValues, type NewLesson } from '../service/src/db/less
 import { migrate } from '../service/src/db/migrations.js'
 import { LESSON_PAGE_CACHE_MS } from '../service/src/routes/lesson.js'
 import { buildServer } from '../service/src/server.js'
-import { loadSettings } from '../service/src/settings.js'
 import { createTestPostgres } from '../service/src/test-support/postgres.js'
 import type { Benchmark } from './benchmark'
+import { listenService, loadRoute } from './route-load'
 
 export const P99_RATIO_BOUND = 2
 const CONNECTIONS = 50
@@ -97,15 +97,12 @@ async function seed(db: Db, now: number): Promise<string> {
   return issueToken(db, Number(user.id), { now, ttlDays: 1 })
 }
 
-async function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
-  const options = { url, headers, connections: CONNECTIONS, workers: 1, expectBody: body, timeout: 10 }
-  await autocannon({ ...options, duration: WARM_UP_S })
-  const result = await autocannon({ ...options, duration: DURATION_S })
-  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches
-  if (failed > 0 || result.requests.total === 0) {
-    throw new Error(`${url}: ${failed} of ${result.requests.total} requests failed or answered another body`)
-  }
-  return result
+function load(url: string, headers: Record<string, string>, body: string): Promise<autocannon.Result> {
+  return loadRoute(url, headers, body, {
+    connections: CONNECTIONS,
+    warmUpS: WARM_UP_S,
+    durationS: DURATION_S,
+  })
 }
 
 interface Measured {
@@ -140,17 +137,8 @@ async function measure(databaseUrl: string | undefined): Promise<Measured> {
     // benchmark does not wait for it.
     if (dbKind(db) === 'postgres') await sql`ANALYZE`.execute(db)
     const readMs = await timeReads(db)
-    app = await buildServer({
-      settings: loadSettings({
-        DATA_DIR: dataDir,
-        APP_DIR: appDir,
-        LOG_LEVEL: 'silent',
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      }),
-      db,
-      logger: false,
-    })
-    await app.listen({ host: '127.0.0.1', port: 0 })
+    const started = await listenService(db, dataDir, appDir, databaseUrl)
+    app = started.app
     const query = new URLSearchParams({
       page: '1',
       limit: '10',
@@ -161,7 +149,7 @@ async function measure(databaseUrl: string | undefined): Promise<Measured> {
       device: 'iosapp',
       ver: '1.0.0',
     })
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/lesson/page?${query}`
+    const url = `${started.origin}/api/lesson/page?${query}`
     const headers = { authorization: token, 'content-type': 'application/json' }
     const body = await (await fetch(url, { headers })).text()
     const reply = JSON.parse(body) as { status: number; data?: { rows: unknown[] } }
