@@ -130,6 +130,26 @@ function optimizedDependencies(): string[] {
   ]
 }
 
+// The page table's globs match every module under src/pages/, so each helper of a page (its pager,
+// its guide, its poster) would become a lazy entry of its own and the page's first opening a dozen
+// requests. Only a page's own files (pages/<...>/<name>/<name>.ts|vue) stay in the table; helpers go
+// into the file of the page that imports them.
+const PAGE_TABLE = /\/src\/app\/page-modules\.ts$/
+const GLOB_ENTRY = /\s*"\.\.\/(pages\/[^"]+)\.(?:ts|vue)": (?:\/\*[^*]*\*\/\s*)?\(\) => import\([^)]*\),?/g
+export function isPageFile(path: string): boolean {
+  const parts = path.split('/')
+  return parts.length >= 3 && parts[parts.length - 1] === parts[parts.length - 2]
+}
+const pageFilesOnly: Plugin = {
+  name: 'velmora-page-files-only',
+  apply: 'build',
+  enforce: 'post',
+  transform(code, id) {
+    if (!PAGE_TABLE.test(id)) return null
+    return code.replace(GLOB_ENTRY, (entry, path: string) => (isPageFile(path) ? entry : ''))
+  },
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -137,9 +157,14 @@ export default defineConfig({
     localIconFont,
     iconFontFile,
     precompress(),
+    pageFilesOnly,
   ],
   // es2022 keeps class fields as they are, so unused parts of libraries can be dropped.
-  build: { manifest: true, target: 'es2022' },
+  build: {
+    manifest: true,
+    target: 'es2022',
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
+  },
   optimizeDeps: { include: optimizedDependencies() },
   server: {
     host: '127.0.0.1',

@@ -93,10 +93,16 @@ test.describe('the app shell', () => {
     for (const tab of ['戒烟', '学习', '发现', '我的']) {
       await page.locator('.tab-bar-item', { hasText: tab }).click()
       const frame = topPage(page)
-      await frame.locator('.page-scroll').evaluate((area) => area.scrollTo(0, area.scrollHeight))
-      const body = (await frame.locator('.page-body').boundingBox())!
-      const middle = (await page.getByTestId('middle-button').boundingBox())!
-      expect(body.y + body.height, tab).toBeLessThanOrEqual(middle.y)
+      // The page's content (and its pictures) may still be arriving: scrolled to its end again
+      // until it has settled.
+      await expect
+        .poll(async () => {
+          await frame.locator('.page-scroll').evaluate((area) => area.scrollTo(0, area.scrollHeight))
+          const body = (await frame.locator('.page-body').boundingBox())!
+          const middle = (await page.getByTestId('middle-button').boundingBox())!
+          return body.y + body.height - middle.y
+        }, tab)
+        .toBeLessThanOrEqual(0)
     }
   })
 

@@ -49,6 +49,8 @@ export function toFeedPost(row: PostRecord, userId: unknown): FeedPost {
 
 export default function findPage(ctx: PageContext) {
   const state = reactive({
+    /** On screen: the carousel turns only then (a hidden one would keep the phone drawing). */
+    shown: false,
     ad: { isOpen: false, images: [] } as FindAdSetting,
     swiperList: [] as (ContestRecord | string)[],
     swiperIndex: 0,
@@ -314,7 +316,11 @@ export default function findPage(ctx: PageContext) {
       state.ad = parseFindAd(ctx.config('find_ad')?.val)
       state.platform = String(ctx.device.platform()).toLowerCase()
     },
+    onHide() {
+      state.shown = false
+    },
     onShow() {
+      state.shown = true
       ctx.nav.stopPullDownRefresh()
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
       void ctx.device.networkType().then((network) => {

@@ -96,6 +96,17 @@ describe('the lesson catalogue', () => {
     expect(learn.state.videoList.map((lesson) => lesson.id)).toEqual([1001, 1002, 1003])
   })
 
+  it('turns the carousel only while the tab is on screen', async () => {
+    const { app, learn } = await openLearn({ sizes: { video: [3] } })
+    expect(learn.state.shown).toBe(true)
+    app.stack.switchTab('pages/home/home')
+    await app.settle()
+    expect(learn.state.shown).toBe(false)
+    app.stack.switchTab(LEARN)
+    await app.settle()
+    expect(learn.state.shown).toBe(true)
+  })
+
   it.each([
     {
       name: 'a first page of fewer than 10 rows',

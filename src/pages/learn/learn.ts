@@ -35,6 +35,8 @@ const LISTS = [
 
 export default function learnPage(ctx: PageContext) {
   const state = reactive({
+    /** On screen: the carousel turns only then (a hidden one would keep the phone drawing). */
+    shown: false,
     tabIndex: 0 as LessonTab,
     videoList: [] as LessonRecord[],
     tuiList: [] as LessonRecord[],
@@ -78,7 +80,11 @@ export default function learnPage(ctx: PageContext) {
 
   return {
     state,
+    onHide() {
+      state.shown = false
+    },
     onShow() {
+      state.shown = true
       void ctx.device.networkType().then((network) => {
         if (network === 'none') {
           ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: OFFLINE_TOAST_MS })

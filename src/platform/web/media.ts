@@ -1,5 +1,4 @@
-import { showImagePreview } from 'vant'
-import './vant-styles'
+import { loadVantDialogs } from './lazy-dialogs'
 import type { LocalFile } from '../http'
 import type { MediaFacility, PickResult, PictureSource } from '../media'
 import { downloadPicture } from './album'
@@ -126,7 +125,9 @@ export function webMedia(): MediaFacility {
       }
     },
     previewPictures(urls, startIndex) {
-      showImagePreview({ images: urls, startPosition: startIndex })
+      void loadVantDialogs().then((vant) =>
+        vant?.showImagePreview({ images: urls, startPosition: startIndex }),
+      )
     },
     saveToAlbum: downloadPicture,
     displayUrl(file) {

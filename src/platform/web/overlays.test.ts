@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flush } from '../../test-support/fake-platform'
+import { loadVantDialogs } from './lazy-dialogs'
 import { webSystem } from './system'
 import { webUi } from './ui'
 
 // The real Vant controls, mounted into the page: these tests guard the promises settling on every way
 // out of an overlay and the overlay leaving the page afterwards.
 
+// The overlays' code comes on first use; fetched once here, every later opening finds it loaded.
+beforeAll(async () => {
+  expect(await loadVantDialogs()).not.toBeNull()
+})
 beforeEach(() => vi.useFakeTimers())
 afterEach(async () => {
   await vi.runAllTimersAsync()

@@ -1,6 +1,5 @@
 import { defineComponent, h, ref } from 'vue'
-import { Button, Dialog } from 'vant'
-import './vant-styles'
+import { loadVantDialogs } from './lazy-dialogs'
 import type { AndroidAlertOptions, AndroidAlertResult, SystemFacility } from '../system'
 import { mountOverlay } from './mount'
 
@@ -31,12 +30,15 @@ export function webSystem(): SystemFacility {
   }
 }
 
-function openAlert({
+async function openAlert({
   title,
   titleColor,
   content,
   buttons,
 }: AndroidAlertOptions): Promise<AndroidAlertResult> {
+  const vant = await loadVantDialogs()
+  if (!vant) return { kind: 'dismissed' }
+  const { Button, Dialog } = vant
   return new Promise((resolve) => {
     let settled = false
     const settle = (result: AndroidAlertResult) => {

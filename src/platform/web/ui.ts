@@ -1,14 +1,6 @@
 import { defineComponent, h, ref } from 'vue'
-import {
-  ActionSheet,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { closeToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant'
+import { loadVantDialogs } from './lazy-dialogs'
 import './vant-styles'
 import { DEFAULT_TOAST_MS, type ActionSheetOptions, type ActionSheetResult, type UiFacility } from '../ui'
 import { mountOverlay } from './mount'
@@ -48,8 +40,11 @@ export function webUi(): UiFacility {
         // leaving the caller waiting for ever; the dialog stays until it is answered.
         closeOnPopstate: false,
       }
+      const vant = await loadVantDialogs()
+      // Unanswerable without its code (offline before it was ever fetched).
+      if (!vant) return 'cancel'
       try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options))
+        await (showCancel ? vant.showConfirmDialog(options) : vant.showDialog(options))
         return 'confirm'
       } catch {
         return 'cancel'
@@ -59,7 +54,13 @@ export function webUi(): UiFacility {
   }
 }
 
-function openActionSheet({ items, cancelText = '取消' }: ActionSheetOptions): Promise<ActionSheetResult> {
+async function openActionSheet({
+  items,
+  cancelText = '取消',
+}: ActionSheetOptions): Promise<ActionSheetResult> {
+  const vant = await loadVantDialogs()
+  if (!vant) return { kind: 'cancelled' }
+  const { ActionSheet } = vant
   return new Promise((resolve) => {
     let settled = false
     const settle = (result: ActionSheetResult) => {
