@@ -91,24 +91,29 @@ export class PackedJson {
 
 /** Registers the hook on `app` and every route under it. */
 export function installCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (reply.getHeader('content-encoding') !== undefined) return payload
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
-    // Measured without copying: most replies are small and go out as they are.
-    if (
-      typeof payload === 'string'
-        ? Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
-        : payload.length < COMPRESS_MIN_BYTES
-    )
-      return payload
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload
-    // Whether compressed or not, the reply depended on the header.
-    addVary(reply)
-    const encoding = pickEncoding(request.headers['accept-encoding'])
-    if (!encoding) return payload
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    return compress(body, encoding)
+  // A callback hook, as compressing is synchronous: no promise per reply.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    done(null, compressedPayload(request, reply, payload))
   })
+}
+
+function compressedPayload(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  if (reply.getHeader('content-encoding') !== undefined) return payload
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  // Measured without copying: most replies are small and go out as they are.
+  if (
+    typeof payload === 'string'
+      ? Buffer.byteLength(payload) < COMPRESS_MIN_BYTES
+      : payload.length < COMPRESS_MIN_BYTES
+  )
+    return payload
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  // Whether compressed or not, the reply depended on the header.
+  addVary(reply)
+  const encoding = pickEncoding(request.headers['accept-encoding'])
+  if (!encoding) return payload
+  reply.header('content-encoding', encoding)
+  reply.removeHeader('content-length')
+  return compress(body, encoding)
 }

@@ -99,6 +99,16 @@ function failedField(error: FastifyError): string {
   return field.slice(0, 40)
 }
 
+/**
+ * A fault: the log line carries the request id and the error; the logger's serializers keep
+ * headers, query and body out of it.
+ */
+function logFault(request: FastifyRequest, error: Error): void {
+  // With access lines off, requests share the server's logger, which binds no request id.
+  const shared = request.log === request.server.log
+  request.log.error(shared ? { reqId: request.id, err: error } : { err: error }, 'unexpected error')
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceRefusal) return sendEnvelope(reply, error.status, error.message)
@@ -111,7 +121,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       if (httpStatus === 403 || httpStatus === 404) return reply.callNotFound()
       if (httpStatus >= 400 && httpStatus < 500)
         return sendEnvelope(reply, httpStatus, MESSAGES.badInput, httpStatus)
-      request.log.error({ err: error }, 'unexpected error')
+      logFault(request, error)
       return sendEnvelope(reply, STATUS.SERVER_ERROR, MESSAGES.serverBusy, 500)
     }
 
@@ -127,9 +137,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     // Fastify's own refusals of a request (broken JSON, wrong content type, body too large).
     if (httpStatus >= 400 && httpStatus < 500) return sendEnvelope(reply, STATUS.BAD_INPUT, MESSAGES.badInput)
 
-    // A fault. The log line carries the request id (from request.log) and the error; the
-    // serializers of the logger keep headers, query and body out of it.
-    request.log.error({ err: error }, 'unexpected error')
+    logFault(request, error)
     return sendEnvelope(reply, STATUS.SERVER_ERROR, MESSAGES.serverBusy)
   })
 

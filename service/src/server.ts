@@ -6,7 +6,13 @@ import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import {
   appleVerifierFor,
   wechatVerifierFor,
@@ -133,6 +139,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(settings, logger),
     // Two lines a request cost about a seventh of the throughput: only when asked for.
     logController: new LogController({ disableRequestLogging: !settings.accessLog }),
+    // Without access lines a request logs only a fault, which names its request id itself: no
+    // child logger is made for every request.
+    ...(settings.accessLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
@@ -153,9 +162,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   installErrorHandling(app)
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Callback hooks: an async hook costs every reply a promise and a turn of the microtask queue.
+  app.addHook('onSend', (request, reply, payload, done) => {
     setSecurityHeaders(request, reply)
-    return payload
+    done(null, payload)
   })
   installCompression(app)
 
