@@ -212,6 +212,8 @@ test.describe('the app shell', () => {
   })
 
   test('opens every page address', async ({ page, seedUser, signIn }) => {
+    // One full load per page of the table: time for every one of them on a slow machine.
+    test.setTimeout(120_000)
     await signIn((await seedUser()).token)
     for (const entry of PAGES) {
       await page.goto('/' + entry.path)
