@@ -162,6 +162,20 @@ describe('GET /api/smoke/attempts', () => {
     expect((await attempts(me.token)).best?.seconds).toBe(3 * 86400)
   })
 
+  it.each([
+    [10, true],
+    [11, false],
+  ])('with %i records lists ten runs, the first from the account: %s', async (count, fromAccount) => {
+    server = await testServer()
+    const me = await createUser(server.db, { createdAt: T0 })
+    for (let i = 1; i <= count; i += 1) await smokeAt(me.token, T0 + i * HOUR)
+    const { runs } = await attempts(me.token)
+    expect(runs).toHaveLength(10)
+    expect(runs[0]!.end).toBe(iso(T0 + count * HOUR))
+    expect(runs.at(-1)!.start).toBe(iso(fromAccount ? T0 : T0 + HOUR))
+    expect(runs.every((r) => r.seconds === 3600)).toBe(true)
+  })
+
   it('answers no run before the first record, the account as the current start', async () => {
     server = await testServer()
     const me = await createUser(server.db, { createdAt: T0 })

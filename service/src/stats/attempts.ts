@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 import { timeText } from '../envelope.js'
-import { latestSmokeTime } from './smoke-stat.js'
+import { firstRunStart, latestSmokeTime } from './smoke-stat.js'
 
 export const RECENT_RUNS = 10
 export const TRIGGER_DAYS = 30
@@ -33,9 +33,11 @@ export interface AttemptsReply {
 interface AttemptRow {
   created_at: number | string
   last_time: number | string | null
+  ridden: number | string
+  /** 'best': the longest run; 'latest': one of the latest records, newest first; null: no record. */
+  kind: 'best' | 'latest' | null
   start_at: number | string | null
   end_at: number | string | null
-  recent: number | string | null
 }
 
 function run(start: number, end: number): RunRecord {
@@ -48,8 +50,8 @@ function run(start: number, end: number): RunRecord {
 
 /**
  * The attempts of a user in one statement: the account and plan (for the current run's start),
- * the cravings counted, and the runs the records close, ranked by recency and by length so that
- * only the last ten and the longest come back, whatever the number of records. The runs' order
+ * the cravings counted, the longest run (one pass over the user's records in index order) and the
+ * latest eleven records (the index read backwards), which close the last ten runs. The runs' order
  * is that of the run sum (smoked_at, number, id). Undefined when the user is gone.
  */
 export async function attempts(db: Db, userId: number): Promise<AttemptsReply | undefined> {
@@ -60,46 +62,45 @@ export async function attempts(db: Db, userId: number): Promise<AttemptsReply | 
                           FROM users fu LEFT JOIN plans fp ON fp.user_id = fu.id
                           WHERE fu.id = ${userId})`
   const { rows } = await sql<AttemptRow>`
-    SELECT u.created_at, p.last_time, r.start_at, r.end_at, r.recent,
+    SELECT u.created_at, p.last_time, r.kind, r.start_at, r.end_at,
            (SELECT COUNT(*) FROM cravings c WHERE c.user_id = u.id) AS ridden
     FROM users u
     LEFT JOIN plans p ON p.user_id = u.id
     LEFT JOIN (
-      SELECT start_at, end_at, recent FROM (
-        SELECT start_at, end_at,
-               ROW_NUMBER() OVER (ORDER BY end_at DESC, id DESC) AS recent,
-               ROW_NUMBER() OVER (ORDER BY end_at - start_at DESC, end_at DESC, id DESC) AS longest
-        FROM (
-          SELECT id, smoked_at AS end_at,
+      SELECT 'best' AS kind, start_at, end_at FROM (
+        SELECT start_at, end_at FROM (
+          SELECT smoked_at AS end_at,
                  COALESCE(LAG(smoked_at) OVER (ORDER BY smoked_at, number, id), ${firstStart}) AS start_at
           FROM smoke_records WHERE user_id = ${userId}
         ) AS runs
-      ) AS ranked
-      WHERE recent <= ${RECENT_RUNS} OR longest = 1
+        ORDER BY end_at - start_at DESC, end_at DESC
+        LIMIT 1
+      ) AS best
+      UNION ALL
+      SELECT 'latest' AS kind, NULL AS start_at, end_at FROM (
+        SELECT smoked_at AS end_at FROM smoke_records WHERE user_id = ${userId}
+        ORDER BY smoked_at DESC, number DESC, id DESC
+        LIMIT ${RECENT_RUNS + 1}
+      ) AS latest
     ) AS r ON 1 = 1
     WHERE u.id = ${userId}
-    ORDER BY r.end_at DESC
   `.execute(db)
-  const first = rows[0] as (AttemptRow & { ridden: number | string }) | undefined
+  const first = rows[0]
   if (!first) return undefined
   const createdAt = Number(first.created_at)
   const lastTime = first.last_time === null ? null : Number(first.last_time)
-  const closed = rows
-    .filter((row) => row.start_at !== null && row.end_at !== null)
-    .map((row) => ({
-      recent: Number(row.recent),
-      run: run(Number(row.start_at), Number(row.end_at)),
-      end: Number(row.end_at),
-    }))
-  const latest = closed.find((row) => row.recent === 1)?.end ?? null
   // Only the plan's day matters here, not its type.
   const plan = lastTime === null ? undefined : { type: 1 as const, day_limit: null, last_time: lastTime }
-  let best: RunRecord | null = null
-  for (const { run: r } of closed) if (!best || r.seconds > best.seconds) best = r
+  const bestRow = rows.find((row) => row.kind === 'best')
+  // Newest first; with fewer than eleven, the oldest closes the first run.
+  const latest = rows.filter((row) => row.kind === 'latest').map((row) => Number(row.end_at))
+  const runs = latest
+    .slice(0, RECENT_RUNS)
+    .map((end, i) => run(latest[i + 1] ?? firstRunStart(plan, createdAt), end))
   return {
-    currentStart: timeText(latestSmokeTime(latest, plan, createdAt)),
-    best,
-    runs: closed.filter((row) => row.recent <= RECENT_RUNS).map((row) => row.run),
+    currentStart: timeText(latestSmokeTime(latest[0] ?? null, plan, createdAt)),
+    best: bestRow ? run(Number(bestRow.start_at), Number(bestRow.end_at)) : null,
+    runs,
     ridden: Number(first.ridden),
   }
 }
