@@ -47,9 +47,10 @@ afterEach(() => {
 })
 
 describe('the page table', () => {
-  it('holds 41 pages and the notification page, each address once', () => {
+  it('holds 41 pages, the notification page and the three of the health recovery, each address once', () => {
     const paths = PAGES.map((page) => page.path)
-    expect(new Set(paths).size).toBe(42)
+    expect(new Set(paths).size).toBe(45)
+    expect(paths.length).toBe(45)
     expect(PAGES.filter((page) => page.window.tab).map((page) => page.path)).toEqual([
       HOME,
       LEARN,

@@ -100,6 +100,9 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/home/questionnaire/questionnaire', title: '基本信息', window: {} },
   { path: 'pages/home/nicotine/nicotine', title: '尼古丁依赖检测', window: { custom: true } },
   { path: 'pages/home/nicotine/result/result', title: '检测结果', window: {} },
+  { path: 'pages/home/health/health', title: '身体恢复', window: {} },
+  { path: 'pages/home/health/craving/craving', title: '想抽烟了', window: {} },
+  { path: 'pages/home/health/triggers/triggers', title: '诱因统计', window: {} },
   // The agreement page sets its own title on load ("用户协议" or "隐私政策").
   { path: 'pages/login/agreement/agreement', title: '', window: {} },
   { path: 'pages/find/complain/complain', title: '投诉', window: {} },

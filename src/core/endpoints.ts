@@ -32,6 +32,12 @@ export const OSS_SIGNATURE = '/oss/signature'
 export const SMOKE_STAT = '/smoke/stat'
 export const SMOKE_STAT_TODAY_SMOKE = '/smoke/stat/today-smoke'
 export const SMOKE_RECORD = '/smoke/record'
+/** The history of attempts: the current run's start, the best run and the last ten. */
+export const SMOKE_ATTEMPTS = '/smoke/attempts'
+/** Cigarettes and cravings of the last 30 days by trigger and by hour. */
+export const SMOKE_STAT_TRIGGERS = '/smoke/stat/triggers'
+/** Cravings ridden out. */
+export const CRAVING = '/craving'
 export const SMOKE_INFO = '/smoke/info'
 export const SMOKE_INFO_MINE = '/smoke/info/mine'
 export const PLAN = '/plan'

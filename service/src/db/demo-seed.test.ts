@@ -8,6 +8,7 @@ import { STATUS } from '../envelope.js'
 import type { PlanRecord } from '../routes/plan.js'
 import { buildServer } from '../server.js'
 import { loadSettings } from '../settings.js'
+import type { AttemptsReply, TriggersReply } from '../stats/attempts.js'
 import type { SmokeStatReply } from '../stats/smoke-stat.js'
 import { call, publicKey } from '../test-support/api.js'
 import {
@@ -121,6 +122,17 @@ describe('the demo account of the first start', () => {
     expect(fourth).toBeGreaterThan(fifth)
     expect(fifth).toBeGreaterThan(0)
 
+    // The health page and the trigger page have figures at once too.
+    const attempts = (await call<AttemptsReply>(server, 'GET', '/smoke/attempts', { token })).data
+    expect(attempts.currentStart).toBe(smokeStat.latestSmokeTime)
+    expect(attempts.runs).toHaveLength(10)
+    expect(attempts.best!.seconds).toBeGreaterThanOrEqual(Math.max(...attempts.runs.map((r) => r.seconds)))
+    expect(attempts.ridden).toBeGreaterThan(3)
+    const triggers = (await call<TriggersReply>(server, 'GET', '/smoke/stat/triggers', { token })).data
+    const named = triggers.byTrigger.filter(({ reason }) => reason !== '')
+    expect(named.length).toBeGreaterThan(4)
+    expect(named.some(({ cravings }) => cravings > 0)).toBe(true)
+
     const plan = (await call<PlanRecord>(server, 'GET', '/plan/mine', { token })).data
     expect(plan).toMatchObject({ type: 2, dayLimit: 5 })
     expect((await call(server, 'GET', '/nicotine/score', { token })).data).toBe(3)
@@ -151,6 +163,7 @@ describe('the demo account of the first start', () => {
       'nicotine_tests',
       'lessons',
       'notes',
+      'cravings',
       'config',
     ] as const
     const before = await Promise.all(tables.map((table) => count(start.db(), table)))
@@ -174,6 +187,7 @@ describe('the demo account of the first start', () => {
       'nicotine_tests',
       'lessons',
       'notes',
+      'cravings',
     ] as const)
       expect(await count(start.db(), table)).toBe(0)
     const server = await start.serve()

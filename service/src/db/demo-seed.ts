@@ -36,6 +36,8 @@ export interface DemoHistory {
   nicotineTests: { answers: NicotineAnswers; score: number; at: number }[]
   /** Diary entries: the template's questions with these answers, in its order. */
   notes: { answers: string[]; at: number }[]
+  /** Cravings ridden out with the craving helper. */
+  cravings: { at: number; reason: string; seconds: number }[]
 }
 
 /** A wall-clock time of the day `date` in the zone. */
@@ -43,13 +45,27 @@ function at(date: LocalDate, hours: number, timeZone: string): number {
   return startOfDay(date, timeZone) + Math.round(hours * HOUR)
 }
 
-// Why the user smoked and what helped, now and then, as the record form takes them.
+// Why the user smoked (a trigger of the sheet after "已抽+1") and what helped, now and then.
 const NOTES: readonly [string, string][] = [
-  ['饭后习惯性想抽', '出门散步十分钟'],
-  ['工作压力大', '深呼吸，喝了杯水'],
-  ['朋友递烟', '说了正在戒烟'],
-  ['早上起床后', '先刷牙洗脸再说'],
+  ['饭后', '出门散步十分钟'],
+  ['压力大', '深呼吸，喝了杯水'],
+  ['社交', '说了正在戒烟'],
+  ['起床后', '先刷牙洗脸再说'],
 ]
+
+/**
+ * The trigger named on about half of the other records, from the time of day, so that the trigger
+ * page shows a pattern at once. Worked out from the slot, not drawn: the history stays the same.
+ */
+function demoTrigger(hours: number, slot: number): string {
+  if (slot % 2 === 1) return ''
+  if (hours < 9) return '起床后'
+  if (hours < 11) return slot % 4 === 0 ? '咖啡/茶' : '压力大'
+  if (hours < 14) return '饭后'
+  if (hours < 18) return slot % 3 === 0 ? '无聊' : '压力大'
+  if (hours < 20) return '饭后'
+  return slot % 3 === 0 ? '喝酒' : '社交'
+}
 
 /** The demo history for a seeding at `now`. */
 export function demoHistory(now: number, timeZone: string): DemoHistory {
@@ -73,7 +89,7 @@ export function demoHistory(now: number, timeZone: string): DemoHistory {
       records.push({
         at: at(day(back), hours, timeZone) + Math.floor(random() * 60) * 1000,
         number: random() < 0.08 ? 2 : 1,
-        reason,
+        reason: reason || demoTrigger(hours, back + i),
         strategy,
       })
     }
@@ -98,6 +114,18 @@ export function demoHistory(now: number, timeZone: string): DemoHistory {
       { answers: firstTest, score: nicotineScore(firstTest), at: createdAt + 20 * MINUTE },
       { answers: laterTest, score: nicotineScore(laterTest), at: at(day(7), 20, timeZone) },
     ],
+    // A few cravings ridden out, most in the quiet days at the end.
+    cravings: (
+      [
+        [9, 12.8, '饭后'],
+        [6, 15.5, '压力大'],
+        [3, 22.6, '喝酒'],
+        [2, 8.2, '起床后'],
+        [2, 13.1, '饭后'],
+        [1, 16.4, '无聊'],
+        [1, 20.7, '社交'],
+      ] as const
+    ).map(([back, hours, reason]) => ({ at: at(day(back), hours, timeZone), reason, seconds: 180 })),
     notes: [
       {
         at: at(day(QUIET_DAYS + 4), 22, timeZone),
@@ -181,6 +209,17 @@ export async function writeDemoAccount(db: Db, history: DemoHistory, passwordHas
         answers: JSON.stringify(t.answers),
         score: t.score,
         tested_at: t.at,
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('cravings')
+    .values(
+      history.cravings.map((c) => ({
+        user_id: user.id,
+        reason: c.reason,
+        seconds: c.seconds,
+        created_at: c.at,
       })),
     )
     .execute()

@@ -105,6 +105,15 @@ export interface SmokeChartSumsTable {
   sums: string | null
 }
 
+/** A craving ridden out with the craving helper. */
+export interface CravingsTable {
+  id: Generated<number>
+  user_id: number
+  reason: Defaulted<string>
+  seconds: number
+  created_at: number
+}
+
 export interface SmokeInfoTable {
   id: Generated<number>
   user_id: number
@@ -330,6 +339,7 @@ export interface Tables {
   smoke_run_totals: SmokeRunTotalsTable
   smoke_chart_sums: SmokeChartSumsTable
   smoke_info: SmokeInfoTable
+  cravings: CravingsTable
   plans: PlansTable
   questionnaires: QuestionnairesTable
   nicotine_tests: NicotineTestsTable

@@ -4,6 +4,7 @@ import { installGuard } from '../auth/guard.js'
 import { appVersionRoutes } from './app-version.js'
 import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
+import { cravingRoutes } from './craving.js'
 import { distributorRoutes } from './distributor.js'
 import { feedbackRoutes } from './feedback.js'
 import type { ApiContext, ServiceContext } from './context.js'
@@ -57,6 +58,7 @@ export async function apiRoutes(
   await app.register(appVersionRoutes, ctx)
   await app.register(pushRoutes, ctx)
   await app.register(smokeRoutes, ctx)
+  await app.register(cravingRoutes, ctx)
   await app.register(smokeInfoRoutes, ctx)
   await app.register(planRoutes, ctx)
   await app.register(guidanceRoutes, ctx)

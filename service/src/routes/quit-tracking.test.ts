@@ -22,6 +22,7 @@ const TABLES = [
   'nicotine_tests',
   'notes',
   'power_items',
+  'cravings',
 ] as const
 
 const PROFILE = { smokeNumber: '20', smokePrice: '25', smokeAge: '10' }
@@ -55,6 +56,7 @@ async function fillEverything(user: CreatedUser) {
   await ok(user, 'POST', '/plan', PLAN)
   await ok(user, 'POST', '/nicotine', NICOTINE)
   await ok(user, 'POST', '/smoke/record', { number: 3 })
+  await ok(user, 'POST', '/craving', { reason: '饭后', seconds: 180 })
   await ok(user, 'POST', '/note', { content: '[{"q":"今天","a":"很好"}]' })
   // A wall item as POST /power keeps it (the upload itself is the store's, tested with the wall).
   await server.db

@@ -14,7 +14,7 @@ async function smokeAt(token: string, time: number | string, number: unknown = 1
     token,
     body: { number, reason: '', strategy: '' },
   })
-  expect(reply).toMatchObject({ status: 200, data: null })
+  expect(reply).toMatchObject({ status: 200, data: expect.any(Number) })
 }
 
 async function post(token: string, path: string, body: Record<string, unknown>) {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
+import { attempts, triggers } from '../stats/attempts.js'
 import { SmokeStats } from '../stats/smoke-stat.js'
 import type { ServiceContext } from './context.js'
 import { checkedByHandler, wholeNumber } from './values.js'
@@ -10,12 +11,25 @@ import { checkedByHandler, wholeNumber } from './values.js'
 export const MESSAGES_SMOKE = {
   number: '吸烟数量应为1-20的整数',
   note: '吸烟原因和应对方法不能超过200个字',
+  noRecord: '记录不存在',
+  editWindow: '只能修改一天内的记录',
+  undoWindow: '只能撤销两分钟内的记录',
 } as const
 
 const NOTE_MAX = 200
+/** A record's trigger and strategy may be named for a day; a mistaken record undone for two minutes. */
+export const EDIT_WINDOW_MS = 24 * 3_600_000
+export const UNDO_WINDOW_MS = 2 * 60_000
+
+const recordParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  required: ['id'],
+  additionalProperties: false,
+} as const
 
 /** reason and strategy: optional texts; the app sends "". */
-function note(value: unknown): string {
+export function note(value: unknown): string {
   if (value === undefined || value === null) return ''
   if (typeof value !== 'string' || [...value].length > NOTE_MAX)
     throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.note)
@@ -59,6 +73,63 @@ const statSchema = {
   additionalProperties: false,
 } as const
 
+const runSchema = {
+  type: 'object',
+  properties: { start: { type: 'string' }, end: { type: 'string' }, seconds: { type: 'integer' } },
+  required: ['start', 'end', 'seconds'],
+  additionalProperties: false,
+} as const
+
+const attemptsSchema = {
+  type: 'object',
+  properties: {
+    currentStart: { type: 'string' },
+    best: { anyOf: [runSchema, { type: 'null' }] },
+    runs: { type: 'array', items: runSchema },
+    ridden: { type: 'integer' },
+  },
+  required: ['currentStart', 'best', 'runs', 'ridden'],
+  additionalProperties: false,
+} as const
+
+const counts = {
+  smoked: { type: 'integer' },
+  cravings: { type: 'integer' },
+} as const
+
+const triggersSchema = {
+  type: 'object',
+  properties: {
+    days: { type: 'integer' },
+    byTrigger: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { reason: { type: 'string' }, ...counts },
+        required: ['reason', 'smoked', 'cravings'],
+        additionalProperties: false,
+      },
+    },
+    others: {
+      type: 'object',
+      properties: counts,
+      required: ['smoked', 'cravings'],
+      additionalProperties: false,
+    },
+    byHour: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { hour: { type: 'integer' }, ...counts },
+        required: ['hour', 'smoked', 'cravings'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['days', 'byTrigger', 'others', 'byHour'],
+  additionalProperties: false,
+} as const
+
 type RecordBody = EnvelopeFields & { number?: unknown; reason?: unknown; strategy?: unknown }
 
 export async function smokeRoutes(
@@ -80,9 +151,69 @@ export async function smokeRoutes(
       const number = wholeNumber(body.number, { min: 1, max: 20, message: MESSAGES_SMOKE.number })
       const reason = note(body.reason)
       const strategy = note(body.strategy)
-      await stats.record(userId, { at: now(), number, reason, strategy })
+      // The id lets the app name a trigger or undo the record; the app's first screens ignore it.
+      return ok(await stats.record(userId, { at: now(), number, reason, strategy }))
+    },
+  )
+
+  type RecordChange = { Params: { id: string }; Body: (EnvelopeFields & Record<string, unknown>) | undefined }
+
+  /** The user's own record, or the refusal that it does not exist (also when it is another's). */
+  async function ownRecord(userId: number, id: string, windowMs: number, late: string) {
+    const record = await stats.ownRecord(userId, Number(id))
+    if (!record) throw refuse(STATUS.NOT_FOUND, MESSAGES_SMOKE.noRecord)
+    if (record.smoked_at < now() - windowMs) throw refuse(STATUS.BAD_INPUT, late)
+    return record
+  }
+
+  app.put<RecordChange>(
+    '/smoke/record/:id',
+    {
+      schema: {
+        params: recordParams,
+        body: fields({ reason: checkedByHandler, strategy: checkedByHandler }),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const body = request.body ?? {}
+      // A field left out keeps what the record holds: the trigger sheet sends the reason alone.
+      const notes: { reason?: string; strategy?: string } = {}
+      if (body.reason !== undefined) notes.reason = note(body.reason)
+      if (body.strategy !== undefined) notes.strategy = note(body.strategy)
+      await ownRecord(userId, request.params.id, EDIT_WINDOW_MS, MESSAGES_SMOKE.editWindow)
+      await stats.note(userId, Number(request.params.id), notes)
       return ok(null)
     },
+  )
+
+  app.delete<RecordChange>(
+    '/smoke/record/:id',
+    { schema: { params: recordParams, body: fields() } },
+    async (request) => {
+      const userId = signedInUser(request)
+      await ownRecord(userId, request.params.id, UNDO_WINDOW_MS, MESSAGES_SMOKE.undoWindow)
+      // Checked again in the delete itself: the window may close between the two.
+      if (!(await stats.remove(userId, Number(request.params.id), now() - UNDO_WINDOW_MS)))
+        throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.undoWindow)
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: EnvelopeFields }>(
+    '/smoke/attempts',
+    { schema: { querystring: fields(), response: replySchema(attemptsSchema) } },
+    async (request) => {
+      const found = await attempts(db, signedInUser(request))
+      // A token that outlived its user: no runs of theirs are left.
+      return ok(found ?? { currentStart: new Date(now()).toISOString(), best: null, runs: [], ridden: 0 })
+    },
+  )
+
+  app.get<{ Querystring: EnvelopeFields }>(
+    '/smoke/stat/triggers',
+    { schema: { querystring: fields(), response: replySchema(triggersSchema) } },
+    async (request) => ok(await triggers(db, signedInUser(request), now(), settings.timeZone)),
   )
 
   app.get<{ Querystring: EnvelopeFields }>(

@@ -273,13 +273,16 @@ export class SmokeStats {
     return Number(rows[0]?.total ?? 0)
   }
 
-  /** Stores a cigarette record and brings the running sum up to date, in one transaction. */
-  async record(userId: number, record: NewSmokeRecord): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Stores a cigarette record and brings the running sum up to date, in one transaction. Answers
+   * the new record's id.
+   */
+  async record(userId: number, record: NewSmokeRecord): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
       // One record of the user at a time, whichever instance takes it, so the sum stays in step.
       await lockKeys(trx, [`smoke-records:${userId}`])
       const previous = (await latestRecord.executeTakeFirst(trx, { userId }))?.latest ?? null
-      await trx
+      const { id } = await trx
         .insertInto('smoke_records')
         .values({
           user_id: userId,
@@ -288,10 +291,11 @@ export class SmokeStats {
           reason: record.reason,
           strategy: record.strategy,
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await bumpRecordsVersion.run(trx, { userId })
       const kept = await runTotal.executeTakeFirst(trx, { userId })
-      if (!kept) return
+      if (!kept) return Number(id)
       // The sum extends only when the new record comes last and the sum covered up to the one
       // before; otherwise (a clock set back, a sum out of step) it is recomputed when next read.
       if (kept.last_at === previous && (previous === null || record.at > previous)) {
@@ -304,6 +308,51 @@ export class SmokeStats {
       } else {
         await trx.deleteFrom('smoke_run_totals').where('user_id', '=', userId).execute()
       }
+      return Number(id)
+    })
+  }
+
+  /**
+   * One of the user's own records, or undefined: another user's record is answered as missing, so
+   * ids tell nobody what others hold.
+   */
+  async ownRecord(userId: number, id: number): Promise<{ smoked_at: number } | undefined> {
+    return this.db
+      .selectFrom('smoke_records')
+      .select('smoked_at')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+  }
+
+  /** Changes a record's notes; they count in no figure, so the kept sums stay. */
+  async note(userId: number, id: number, notes: { reason?: string; strategy?: string }): Promise<void> {
+    if (notes.reason === undefined && notes.strategy === undefined) return
+    await this.db
+      .updateTable('smoke_records')
+      .set(notes)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute()
+  }
+
+  /**
+   * Deletes a record made at or after `since`. The kept sums covered it: the chart's version moves
+   * on and the run sum goes, so the next request makes both again. Answers whether it went.
+   */
+  async remove(userId: number, id: number, since: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`smoke-records:${userId}`])
+      const deleted = await trx
+        .deleteFrom('smoke_records')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('smoked_at', '>=', since)
+        .executeTakeFirst()
+      if (Number(deleted.numDeletedRows) === 0) return false
+      await bumpRecordsVersion.run(trx, { userId })
+      await trx.deleteFrom('smoke_run_totals').where('user_id', '=', userId).execute()
+      return true
     })
   }
 

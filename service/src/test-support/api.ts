@@ -9,7 +9,7 @@ export interface CallOptions {
   token?: string
   /** Query fields: on GET the app's own fields are added to them. */
   query?: Record<string, string>
-  /** Body fields of a POST or PUT; the app's own fields are added. */
+  /** Body fields of a POST, PUT or DELETE; the app's own fields are added. */
   body?: Record<string, unknown>
   /** The client address. */
   ip?: string
@@ -24,7 +24,7 @@ export interface Envelope<T = unknown> {
 /** A call of /api<path>; answers the envelope and the raw reply. */
 export async function call<T = unknown>(
   server: Pick<TestServer, 'app'>,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   options: CallOptions = {},
 ): Promise<Envelope<T> & { reply: LightMyRequestResponse }> {

@@ -18,6 +18,7 @@ import { formatDate, parseDate } from '../../core/format-date'
 import { OFFLINE_TEXT } from '../../core/network'
 import { createGuide } from './guide'
 import { createPoster } from './poster'
+import { createTriggerSheet } from './trigger-sheet'
 import type { ConfigMap, UserRecord } from '../../core/types'
 import {
   calcControl,
@@ -58,6 +59,7 @@ export interface GridEntry {
   show: boolean
 }
 
+export const HEALTH_PAGE = 'pages/home/health/health'
 export const PLAN_CHOOSER_PAGE = 'pages/user/plan/plan'
 export const CURRENT_PLAN_PAGE = 'pages/user/plan/cur-plan/cur-plan'
 
@@ -135,6 +137,7 @@ export default function homePage(ctx: PageContext) {
     strtime: state.strtime,
     timeDay: state.timeDay,
   }))
+  const triggerSheet = createTriggerSheet(ctx, { onUndone: getSmoke })
   let stopTicker: (() => void) | undefined
   /** The last statistics reply as it came, to tell a changed one. */
   let lastReply: string | undefined
@@ -210,9 +213,10 @@ export default function homePage(ctx: PageContext) {
       url: SMOKE_RECORD,
       method: 'POST',
       data: { number: 1, reason: '', strategy: '' },
-      success: () => {
+      success: ({ data }) => {
         ctx.ui.toast({ title: RECORDED_TEXT, icon: 'success' })
         getSmoke()
+        triggerSheet.open(data)
       },
     })
   }
@@ -281,6 +285,11 @@ export default function homePage(ctx: PageContext) {
     }
   }
 
+  /** The smoke-free badge: the health recovery of the current run. */
+  function openHealth() {
+    ctx.nav.push(HEALTH_PAGE)
+  }
+
   /** Hides a tag until the next show works the tags out again. */
   function unShowTip(index: number) {
     const entry = state.gridList[index]
@@ -338,6 +347,7 @@ export default function homePage(ctx: PageContext) {
     updateApp,
     guide,
     poster,
+    triggerSheet,
     chart,
     runFigures,
     todayFigures,
@@ -345,6 +355,7 @@ export default function homePage(ctx: PageContext) {
     recordSmoke,
     getSmoke,
     itemClick,
+    openHealth,
     unShowTip,
     toggleRun,
     toggleChart,

@@ -1,0 +1,89 @@
+// Cravings ridden out with the craving helper: stored with the trigger the user named, listed and
+// counted (GET /api/smoke/attempts counts them, GET /api/smoke/stat/triggers groups them).
+import type { FastifyInstance } from 'fastify'
+import { signedInUser } from '../auth/guard.js'
+import { ok, timeText } from '../envelope.js'
+import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import type { ServiceContext } from './context.js'
+import { note } from './smoke.js'
+import { checkedByHandler, wholeNumber } from './values.js'
+
+export const MESSAGE_CRAVING_SECONDS = '时长应为0-86400秒的整数'
+
+const cravingSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    reason: { type: 'string' },
+    seconds: { type: 'integer' },
+    createdAt: { type: 'string' },
+  },
+  required: ['id', 'reason', 'seconds', 'createdAt'],
+  additionalProperties: false,
+} as const
+
+const listSchema = {
+  type: 'object',
+  properties: { rows: { type: 'array', items: cravingSchema }, total: { type: 'integer' } },
+  required: ['rows', 'total'],
+  additionalProperties: false,
+} as const
+
+export async function cravingRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+  app.post<{ Body: (EnvelopeFields & { reason?: unknown; seconds?: unknown }) | undefined }>(
+    '/craving',
+    { schema: { body: fields({ reason: checkedByHandler, seconds: checkedByHandler }, ['seconds']) } },
+    async (request) => {
+      const userId = signedInUser(request)
+      const body = request.body ?? {}
+      const reason = note(body.reason)
+      const seconds = wholeNumber(body.seconds, { min: 0, max: 86400, message: MESSAGE_CRAVING_SECONDS })
+      const { id } = await db
+        .insertInto('cravings')
+        .values({ user_id: userId, reason, seconds, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return ok(Number(id))
+    },
+  )
+
+  app.get<{ Querystring: EnvelopeFields & { page?: number; limit?: number } }>(
+    '/craving',
+    {
+      schema: {
+        querystring: fields({ page: pageField, limit: limitField }),
+        response: replySchema(listSchema),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? 10
+      const [rows, count] = await Promise.all([
+        db
+          .selectFrom('cravings')
+          .select(['id', 'reason', 'seconds', 'created_at'])
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+        db
+          .selectFrom('cravings')
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ])
+      return ok({
+        rows: rows.map((row) => ({
+          id: Number(row.id),
+          reason: row.reason,
+          seconds: row.seconds,
+          createdAt: timeText(Number(row.created_at)),
+        })),
+        total: Number(count.total),
+      })
+    },
+  )
+}
