@@ -17,9 +17,13 @@ const app = createApp(AppShell, { stack: velmora.stack })
 // Every page may place <nav-bar> without declaring it.
 // eslint-disable-next-line vue/component-definition-name-casing
 app.component('nav-bar', NavBar)
-app.mount('#app')
-
-// The launch screen stays until the first page has rendered.
-void velmora.stack
-  .top()
-  ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
+// The first page's code is already on its way (start() asked for it): the shell is built in a task of
+// its own, so that evaluating the scripts and building the shell are two short tasks on a slow phone,
+// not one long one that holds up a tap.
+setTimeout(() => {
+  app.mount('#app')
+  // The launch screen stays until the first page has rendered.
+  void velmora.stack
+    .top()
+    ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
+}, 0)
