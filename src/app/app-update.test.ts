@@ -73,6 +73,13 @@ describe('registerAppWorker', () => {
     expect(host.reload).toHaveBeenCalledTimes(switches ? 1 : 0)
   })
 
+  it('takes a browser that registers nothing (automation switched it off) as no worker', async () => {
+    const { host } = fakeHost()
+    vi.mocked(host.serviceWorker!.register).mockResolvedValue(undefined as never)
+    await expect(registerAppWorker(host)).resolves.toBeUndefined()
+    expect(host.reload).not.toHaveBeenCalled()
+  })
+
   it('leaves the app working when the browser refuses the worker', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { host } = fakeHost({ fails: true })

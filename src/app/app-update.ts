@@ -33,7 +33,8 @@ export function noticeNewVersion(host: UpdateHost, build: string): void {
 export async function registerAppWorker(host: UpdateHost): Promise<void> {
   const container = host.serviceWorker
   if (!container) return
-  let registration: ServiceWorkerRegistration
+  // Undefined where registration is switched off (a browser under test automation answers so).
+  let registration: ServiceWorkerRegistration | undefined
   try {
     registration = await container.register(WORKER_URL, { scope: '/' })
   } catch (error) {
@@ -41,7 +42,7 @@ export async function registerAppWorker(host: UpdateHost): Promise<void> {
     console.warn('the service worker could not be registered', error)
     return
   }
-  const waiting = registration.waiting
+  const waiting = registration?.waiting
   // Without a controller this is the first install, which has nothing to replace.
   if (!waiting || !container.controller || host.touched()) return
   container.addEventListener('controllerchange', () => host.reload(), { once: true })
