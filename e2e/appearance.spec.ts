@@ -1,78 +1,7 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, test, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
-
-interface TextFault {
-  kind: 'overlap' | 'cut'
-  texts: string[]
-}
-
-/**
- * The texts of `layer` that overlap one another or are cut by a box that clips them, measured on the
- * glyphs' own boxes (a range over each text), so a picture or a round badge behind a text counts
- * for nothing. Text wholly out of sight (the other pane) is not cut, only hidden; text past the edge of a
- * scroll area is scrolled to.
- */
-async function textFaults(layer: Locator): Promise<TextFault[]> {
-  return layer.evaluate((root) => {
-    const TOLERANCE = 1.5
-    const boxes: { text: string; rect: DOMRect; node: Text }[] = []
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      const text = node.data.trim()
-      const parent = node.parentElement
-      if (!text || !parent || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
-        continue
-      const range = document.createRange()
-      range.selectNodeContents(node)
-      for (const rect of range.getClientRects()) {
-        if (rect.width > 0 && rect.height > 0) boxes.push({ text, rect, node })
-      }
-    }
-    const faults: { kind: 'overlap' | 'cut'; texts: string[] }[] = []
-    const overlap = (a: DOMRect, b: DOMRect) =>
-      Math.min(a.right, b.right) - Math.max(a.left, b.left) > TOLERANCE &&
-      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > TOLERANCE
-    for (let i = 0; i < boxes.length; i += 1) {
-      for (let j = i + 1; j < boxes.length; j += 1) {
-        const a = boxes[i]!
-        const b = boxes[j]!
-        if (a.node !== b.node && overlap(a.rect, b.rect))
-          faults.push({ kind: 'overlap', texts: [a.text, b.text] })
-      }
-    }
-    const viewport = new DOMRect(0, 0, innerWidth, innerHeight)
-    for (const { text, rect, node } of boxes) {
-      if (!overlap(rect, viewport)) continue
-      if (rect.left < -TOLERANCE || rect.right > innerWidth + TOLERANCE) {
-        faults.push({ kind: 'cut', texts: [text, 'the screen'] })
-        continue
-      }
-      for (let box = node.parentElement; box && box !== document.body; box = box.parentElement) {
-        const style = getComputedStyle(box)
-        // A scroll area does not cut: what lies beyond its edge is scrolled to (and the boxes around
-        // it clip the area, not its content).
-        if (/auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)) break
-        const clips =
-          /hidden|clip/.test(`${style.overflowX} ${style.overflowY}`) ||
-          /strict|paint|content/.test(style.contain)
-        if (!clips) continue
-        const clip = box.getBoundingClientRect()
-        const inside =
-          rect.left >= clip.left - TOLERANCE &&
-          rect.right <= clip.right + TOLERANCE &&
-          rect.top >= clip.top - TOLERANCE &&
-          rect.bottom <= clip.bottom + TOLERANCE
-        // Only a text partly inside its clip is cut; one wholly outside is scrolled or slid away.
-        if (!inside && overlap(rect, clip)) {
-          faults.push({ kind: 'cut', texts: [text, box.className || box.tagName] })
-          break
-        }
-      }
-    }
-    return faults
-  })
-}
+import { textFaults } from './support/text-faults'
 
 /** The browser's text size, as a reader sets it: the root size that every rem of the app follows. */
 async function setTextSize(page: Page, percent: number) {
@@ -173,6 +102,57 @@ test.describe('large text', () => {
       await expect(home.locator('canvas.chart')).toBeVisible()
       await page.waitForTimeout(400) // the panes' slide
       expect(await textFaults(home)).toEqual([])
+    })
+  }
+})
+
+// Every page that opens by its address alone (no record handed over), signed in or not.
+const PAGES = [
+  'pages/learn/learn',
+  'pages/find/find',
+  'pages/user/user',
+  'pages/login/login',
+  'pages/login/forget/forget',
+  'pages/login/reg/reg',
+  'pages/login/pwd/pwd',
+  'pages/login/agreement/agreement',
+  'pages/user/info/info',
+  'pages/user/setting/setting',
+  'pages/user/feedback/feedback',
+  'pages/user/about/about',
+  'pages/user/about/introduce/introduce',
+  'pages/user/plan/plan',
+  'pages/user/plan/set-span/set-span',
+  'pages/user/plan/cur-plan/cur-plan',
+  'pages/user/qrcode/qrcode',
+  'pages/user/collect/collect',
+  'pages/user/smoke-info/smoke-info',
+  'pages/user/news/news',
+  'pages/user/bind-mobile/bind-mobile',
+  'pages/home/diary/diary',
+  'pages/home/diary/write/write',
+  'pages/home/power/power',
+  'pages/home/questionnaire/questionnaire',
+  'pages/home/nicotine/nicotine',
+  'pages/home/nicotine/result/result',
+  'pages/find/publish/publish',
+  'pages/find/game/mine/mine',
+  'pages/find/complain/statement/statement',
+  'pages/find/uncomplain/uncomplain',
+]
+
+test.describe('every page at 200 % text in dark mode', () => {
+  test.use({ colorScheme: 'dark' })
+  for (const path of PAGES) {
+    test(`${path}: no text over another, none cut`, async ({ page, seedUser, signIn }) => {
+      if (path !== 'pages/login/login') await signIn((await seedUser()).token)
+      await page.goto(path === 'pages/login/login' ? '/' : `/${path}`)
+      const shown = topPage(page)
+      await expect(shown).toHaveAttribute('data-page', path)
+      // What the page fetched on opening is in.
+      await page.waitForLoadState('networkidle')
+      await setTextSize(page, 200)
+      expect(await textFaults(shown)).toEqual([])
     })
   }
 })
