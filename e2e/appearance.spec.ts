@@ -155,6 +155,30 @@ test.describe('every page at 200 % text in dark mode', () => {
       expect(await textFaults(shown)).toEqual([])
     })
   }
+
+  test('the two lesson readers, opened from the catalogue: no text over another, none cut', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn((await seedUser()).token)
+    await page.goto('/pages/learn/learn')
+    const learn = topPage(page)
+    await expect(learn).toHaveAttribute('data-page', 'pages/learn/learn')
+    await setTextSize(page, 200)
+    for (const [index, label, reader] of [
+      [0, '精选视频', 'pages/learn/detail/detail'],
+      [1, '优秀推文', 'pages/learn/tui-detail/tui-detail'],
+    ] as const) {
+      await learn.getByRole('tab', { name: label }).click()
+      await learn.locator('.pane').nth(index).locator('.lesson-row, .article-row').first().click()
+      await expect(topPage(page)).toHaveAttribute('data-page', reader)
+      await page.waitForLoadState('networkidle')
+      expect(await textFaults(topPage(page)), reader).toEqual([])
+      await topPage(page).getByRole('button', { name: '返回' }).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/learn/learn')
+    }
+  })
 })
 
 test.describe('safe areas', () => {

@@ -14,6 +14,10 @@ export interface TextFault {
  * fixed bar over a list that can still scroll covers nothing for good.
  */
 export async function textFaults(layer: Locator): Promise<TextFault[]> {
+  // Measured where things come to rest: a pushed page slides in.
+  await layer.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  )
   return layer.evaluate((root) => {
     const TOLERANCE = 1.5
     const overlap = (a: DOMRect, b: DOMRect) =>
@@ -62,7 +66,15 @@ export async function textFaults(layer: Locator): Promise<TextFault[]> {
         continue
       const range = document.createRange()
       range.selectNodeContents(node)
-      const clips = clipsOf(node).map(({ box }) => box.getBoundingClientRect())
+      // An ellipsis ends the text at the content's edge, not the padding's.
+      const clips = clipsOf(node).map(({ box, truncates }) => {
+        const rect = box.getBoundingClientRect()
+        if (!truncates) return rect
+        const style = getComputedStyle(box)
+        const left = rect.left + parseFloat(style.paddingLeft)
+        const right = rect.right - parseFloat(style.paddingRight)
+        return new DOMRect(left, rect.top, Math.max(0, right - left), rect.height)
+      })
       for (const rect of range.getClientRects()) {
         if (rect.width <= 0 || rect.height <= 0) continue
         let { left, top, right, bottom } = rect
