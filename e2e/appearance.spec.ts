@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
-import { textFaults } from './support/text-faults'
+import { faintTexts, textFaults } from './support/text-faults'
 
 /** The browser's text size, as a reader sets it: the root size that every rem of the app follows. */
 async function setTextSize(page: Page, percent: number) {
@@ -39,6 +39,8 @@ test.describe('dark mode', () => {
   }) => {
     const home = await openHomeWithFigures(page, seedUser, seedHistory, signIn)
     await expect(page.locator('html')).toHaveClass(/van-theme-dark/)
+    expect(await faintTexts(home)).toEqual([])
+    expect(await faintTexts(page.locator('nav.tab-bar'))).toEqual([])
     const colours = await home.evaluate((frame) => {
       const of = (selector: string) => getComputedStyle(frame.querySelector(selector)!)
       return {
@@ -153,6 +155,8 @@ test.describe('every page at 200 % text in dark mode', () => {
       await page.waitForLoadState('networkidle')
       await setTextSize(page, 200)
       expect(await textFaults(shown)).toEqual([])
+      // Readable in the dark: no text left dark on a dark background (or light on a light one).
+      expect(await faintTexts(shown)).toEqual([])
     })
   }
 
@@ -175,6 +179,7 @@ test.describe('every page at 200 % text in dark mode', () => {
       await expect(topPage(page)).toHaveAttribute('data-page', reader)
       await page.waitForLoadState('networkidle')
       expect(await textFaults(topPage(page)), reader).toEqual([])
+      expect(await faintTexts(topPage(page)), reader).toEqual([])
       await topPage(page).getByRole('button', { name: '返回' }).click()
       await expect(topPage(page)).toHaveAttribute('data-page', 'pages/learn/learn')
     }

@@ -125,3 +125,53 @@ export async function textFaults(layer: Locator): Promise<TextFault[]> {
     return faults
   })
 }
+
+/**
+ * The texts of `layer` whose colour stands out from the background behind them by less than
+ * `minimum` (WCAG's contrast ratio; 3 is its floor for large text). The background is the first
+ * solid colour found going up from the text; a text over a picture or a gradient is not judged, nor
+ * white text, which the pages put on their brand colours in either scheme.
+ */
+export async function faintTexts(layer: Locator, minimum = 3): Promise<string[]> {
+  return layer.evaluate((root, floor) => {
+    const rgba = (color: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number)
+      return { r, g, b, a: color.startsWith('rgba') || color.includes('/') ? a : 1 }
+    }
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const channel = (value: number) => {
+        const c = value / 255
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      }
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+    }
+    const faint: string[] = []
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const text = node.data.trim()
+      const parent = node.parentElement
+      if (!text || !parent || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+        continue
+      const style = getComputedStyle(parent)
+      const color = rgba(style.color)
+      // White text sits on the app's brand colours in both schemes, as the pages give them.
+      if (color.a < 0.5 || (color.r === 255 && color.g === 255 && color.b === 255)) continue
+      let background: ReturnType<typeof rgba> | undefined
+      for (let box: Element | null = parent; box; box = box.parentElement) {
+        const boxStyle = getComputedStyle(box)
+        if (boxStyle.backgroundImage !== 'none') break
+        const fill = rgba(boxStyle.backgroundColor)
+        if (fill.a >= 0.9) {
+          background = fill
+          break
+        }
+      }
+      if (!background) continue
+      const [light, dark] = [luminance(color), luminance(background)].sort((a, b) => b - a)
+      const ratio = (light! + 0.05) / (dark! + 0.05)
+      if (ratio < floor)
+        faint.push(`${text} (${ratio.toFixed(1)}: ${style.color} on ${JSON.stringify(background)})`)
+    }
+    return faint
+  }, minimum)
+}
