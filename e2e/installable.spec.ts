@@ -113,4 +113,63 @@ test.describe('the installed app', () => {
       kept.filter((path) => /^\/(?:api|oss)\//.test(path) || /^\/storage\/(?!seed\/)/.test(path)),
     ).toEqual([])
   })
+
+  test('a new version waits while a form is open and takes over at the next launch, saying so', async ({
+    page,
+    context,
+    request,
+    seedUser,
+    signIn,
+  }) => {
+    // Each answer of /sw.js is the built worker as one version or another.
+    const built = await (await request.get('/sw.js')).text()
+    let version = 1
+    await context.route('**/sw.js', (route) =>
+      route.fulfill({
+        contentType: 'application/javascript',
+        headers: { 'cache-control': 'no-cache' },
+        body: `${built}\n// version ${version}\n`,
+      }),
+    )
+    const waitingVersion = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)
+
+    await signIn((await seedUser()).token)
+    await page.goto('/pages/user/feedback/feedback')
+    await workerActive(page)
+    await page.reload()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/feedback/feedback')
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+    // Version 2 is published while the user writes.
+    const field = topPage(page).locator('textarea')
+    await field.fill('写到一半')
+    version = 2
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!
+      await registration.update()
+      const worker = registration.installing ?? registration.waiting
+      if (worker && worker.state !== 'installed')
+        await new Promise<void>((resolve) =>
+          worker.addEventListener('statechange', () => worker.state === 'installed' && resolve()),
+        )
+    })
+    expect(await waitingVersion()).toBe(true)
+    await field.press('End')
+    await field.pressSequentially('的意见')
+    // Nothing changed under the form: the text kept, the new version still waiting.
+    await expect(field).toHaveValue('写到一半的意见')
+    expect(await waitingVersion()).toBe(true)
+
+    // The next launch: the waiting version takes over at once (one more load of the page) and the
+    // app says it is new (the device is told it ran another build last, as after a real release).
+    await page.evaluate(() => localStorage.setItem('velmora-build', 'an earlier build'))
+    let loads = 0
+    page.on('load', () => (loads += 1))
+    await page.reload()
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => waitingVersion().catch(() => true)).toBe(false)
+    await expect(toast(page)).toHaveText('已更新到新版本')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/feedback/feedback')
+  })
 })

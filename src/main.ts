@@ -39,8 +39,10 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
       reload: () => location.reload(),
       notify: (title: string) => platform.ui.toast({ title }),
     }
-    // The entry script's address carries the hash of the build.
-    noticeNewVersion(host, import.meta.url)
-    void registerAppWorker(host)
+    // Said by the version that stays: not before a waiting one takes over. The entry script's
+    // address carries the hash of the build.
+    void registerAppWorker(host).then((switching) => {
+      if (!switching) noticeNewVersion(host, import.meta.url)
+    })
   })
 }

@@ -65,7 +65,7 @@ describe('registerAppWorker', () => {
     { name: 'nothing waiting', waiting: false, controlled: true, touched: false, switches: false },
   ])('$name: switches now $switches', async ({ waiting, controlled, touched, switches }) => {
     const { host, posted, takeOver } = fakeHost({ waiting, controlled, touched })
-    await registerAppWorker(host)
+    expect(await registerAppWorker(host)).toBe(switches)
     expect(host.serviceWorker!.register).toHaveBeenCalledWith('/sw.js', { scope: '/' })
     expect(posted).toEqual(switches ? [{ type: 'SKIP_WAITING' }] : [])
     takeOver()
@@ -76,14 +76,14 @@ describe('registerAppWorker', () => {
   it('takes a browser that registers nothing (automation switched it off) as no worker', async () => {
     const { host } = fakeHost()
     vi.mocked(host.serviceWorker!.register).mockResolvedValue(undefined as never)
-    await expect(registerAppWorker(host)).resolves.toBeUndefined()
+    await expect(registerAppWorker(host)).resolves.toBe(false)
     expect(host.reload).not.toHaveBeenCalled()
   })
 
   it('leaves the app working when the browser refuses the worker', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { host } = fakeHost({ fails: true })
-    await expect(registerAppWorker(host)).resolves.toBeUndefined()
+    await expect(registerAppWorker(host)).resolves.toBe(false)
     expect(warn).toHaveBeenCalledOnce()
     expect(host.reload).not.toHaveBeenCalled()
   })

@@ -29,10 +29,13 @@ export function noticeNewVersion(host: UpdateHost, build: string): void {
   if (last !== null) host.notify(UPDATED_TEXT)
 }
 
-/** Registers the worker; a version that was already waiting at launch takes over while nothing is touched. */
-export async function registerAppWorker(host: UpdateHost): Promise<void> {
+/**
+ * Registers the worker; a version that was already waiting at launch takes over while nothing is
+ * touched. Answers whether it does, in which case the page is about to load again.
+ */
+export async function registerAppWorker(host: UpdateHost): Promise<boolean> {
   const container = host.serviceWorker
-  if (!container) return
+  if (!container) return false
   // Undefined where registration is switched off (a browser under test automation answers so).
   let registration: ServiceWorkerRegistration | undefined
   try {
@@ -40,13 +43,14 @@ export async function registerAppWorker(host: UpdateHost): Promise<void> {
   } catch (error) {
     // Without the worker the app works as before, only not offline.
     console.warn('the service worker could not be registered', error)
-    return
+    return false
   }
   const waiting = registration?.waiting
   // Without a controller this is the first install, which has nothing to replace.
-  if (!waiting || !container.controller || host.touched()) return
+  if (!waiting || !container.controller || host.touched()) return false
   container.addEventListener('controllerchange', () => host.reload(), { once: true })
   waiting.postMessage({ type: 'SKIP_WAITING' })
+  return true
 }
 
 /** Records the first tap or key of the session, for `touched`. */
