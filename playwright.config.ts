@@ -24,7 +24,10 @@ export default defineConfig({
   workers: process.env.CI ? 2 : 4,
   retries: 0,
   reporter: [['list']],
-  use: { trace: 'retain-on-failure', launchOptions },
+  // The app's service worker answers from its caches and outside Playwright's routing of the page;
+  // the tests of the installed app allow it (e2e/installable.spec.ts), the others test the pages
+  // against the service itself.
+  use: { trace: 'retain-on-failure', launchOptions, serviceWorkers: 'block' },
   projects: [
     { name: 'iphone', use: { ...devices['iPhone 13'], browserName: 'chromium', launchOptions } },
     { name: 'android', use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions } },

@@ -8,6 +8,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The service serves the built app; the dev server forwards API and stored files to it.
 const service = process.env.VELMORA_DEV_SERVICE ?? 'http://127.0.0.1:8080'
@@ -53,7 +54,7 @@ const iconFontFile: Plugin = {
   },
 }
 
-const COMPRESSED_FILES = /\.(?:js|css|html|svg|json)$/
+const COMPRESSED_FILES = /\.(?:js|css|html|svg|json|webmanifest)$/
 // Below this a file fits in a packet or two either way.
 const COMPRESS_MIN_BYTES = 1024
 const brotli = promisify(brotliCompress)
@@ -71,32 +72,34 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    async closeBundle() {
-      const files = (await readdir(outDir, { recursive: true, encoding: 'utf8' })).filter(
-        // .vite/ holds the manifest, which nothing serves.
-        (file) => COMPRESSED_FILES.test(file) && !file.startsWith('.vite'),
-      )
-      await Promise.all(
-        files.map(async (file) => {
-          const path = join(outDir, file)
-          const content = await readFile(path)
-          if (content.length < COMPRESS_MIN_BYTES) return
-          const [br, gz] = await Promise.all([
-            brotli(content, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-              },
-            }),
-            gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
-          ])
-          // A file that does not shrink goes out as it is.
-          if (br.length < content.length) await writeFile(`${path}.br`, br)
-          if (gz.length < content.length) await writeFile(`${path}.gz`, gz)
-        }),
-      )
-    },
+    // After the service worker is written (its plugin comes first), so it is compressed too.
+    closeBundle: { order: 'post', sequential: true, handler: compressAll },
+  }
+  async function compressAll() {
+    const files = (await readdir(outDir, { recursive: true, encoding: 'utf8' })).filter(
+      // .vite/ holds the manifest, which nothing serves.
+      (file) => COMPRESSED_FILES.test(file) && !file.startsWith('.vite'),
+    )
+    await Promise.all(
+      files.map(async (file) => {
+        const path = join(outDir, file)
+        const content = await readFile(path)
+        if (content.length < COMPRESS_MIN_BYTES) return
+        const [br, gz] = await Promise.all([
+          brotli(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          }),
+          gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
+        ])
+        // A file that does not shrink goes out as it is.
+        if (br.length < content.length) await writeFile(`${path}.br`, br)
+        if (gz.length < content.length) await writeFile(`${path}.gz`, gz)
+      }),
+    )
   }
 }
 
@@ -150,12 +153,90 @@ const pageFilesOnly: Plugin = {
   },
 }
 
+// Where the service answers and keeps its own files: never from the worker's caches, and never the
+// app's index.html in their place.
+const SERVICE_PATHS = /^\/(?:api|oss|storage|download)(?:\/|$)/
+
+/** Theme and background of the installed app, light like the pages' own. */
+export const APP_THEME_COLOR = '#f8f8f8'
+
+/**
+ * The web app manifest and the service worker. Every file of the app is precached (each page's code
+ * too, so a page first opened offline still loads and says what its requests found); pictures are
+ * kept as they are seen, up to a cap; the service's replies never go through a cache of the worker.
+ * A new worker waits until the next launch (app/app-update.ts), so a version never changes mid-form.
+ */
+export function installableApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: [],
+    // The icons are for the launcher, which fetches them when the app is installed.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Velmora',
+      short_name: 'Velmora',
+      description: 'Velmora 帮你少抽一支，直到不再抽烟。',
+      lang: 'zh-CN',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: APP_THEME_COLOR,
+      background_color: APP_THEME_COLOR,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The app's scripts, stylesheets and its small drawn pictures (icons, guide steps: some 80
+      // files of 1 KB); the larger pictures come at run time.
+      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.svg', 'favicon.svg'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [SERVICE_PATHS],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [
+        {
+          // The app's other pictures and its icons.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /^\/(?:assets|icons)\/.+\.(?:png|jpe?g|svg|webp|gif)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'velmora-app-pictures',
+            expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 3600 },
+          },
+        },
+        {
+          // The seeded covers and banners; uploads and the seed's clips are left to the network.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin &&
+            /^\/storage\/seed\/(?!media\/)[^/]+\.(?:png|jpe?g|svg|webp|gif)$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'velmora-seed-pictures',
+            expiration: { maxEntries: 60, maxAgeSeconds: 7 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     components({ resolvers: [VantResolver()], dts: false }),
     localIconFont,
     iconFontFile,
+    installableApp(),
     precompress(),
     pageFilesOnly,
   ],

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { afterFirstScreen, noticeNewVersion, registerAppWorker, watchFirstTouch } from './app/app-update'
 import AppShell from './app/app-shell.vue'
 import { bindBrowserHistory, restoreFromLocation } from './app/browser-history'
 import { loadPageModel } from './app/page-modules'
@@ -6,9 +7,13 @@ import { createVelmora } from './app/velmora'
 import NavBar from './components/nav-bar/nav-bar.vue'
 import { appSettings } from './core/settings'
 import { webPlatform } from './platform/web'
+import { followColorScheme } from './app/color-scheme'
 import './app/global.css'
 
-const velmora = createVelmora({ platform: webPlatform(), settings: appSettings, loadModel: loadPageModel })
+followColorScheme(window)
+const touched = watchFirstTouch(window)
+const platform = webPlatform()
+const velmora = createVelmora({ platform, settings: appSettings, loadModel: loadPageModel })
 velmora.start()
 restoreFromLocation(velmora.stack, window.location)
 bindBrowserHistory(velmora.stack, window)
@@ -27,3 +32,21 @@ setTimeout(() => {
     .top()
     ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
 }, 0)
+
+// The worker downloads every page's code; it starts after the first screen, not before it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  afterFirstScreen(window, () => {
+    const host = {
+      serviceWorker: navigator.serviceWorker,
+      storage: localStorage,
+      touched,
+      reload: () => location.reload(),
+      notify: (title: string) => platform.ui.toast({ title }),
+    }
+    // Said by the version that stays: not before a waiting one takes over. The entry script's
+    // address carries the hash of the build.
+    void registerAppWorker(host).then((switching) => {
+      if (!switching) noticeNewVersion(host, import.meta.url)
+    })
+  })
+}

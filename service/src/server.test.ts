@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { APP_CSP } from './server.js'
 import { testServer, TEST_INDEX_HTML, type TestServer } from './test-support/index.js'
@@ -40,6 +41,31 @@ describe('the built app', () => {
     ).not.toContain('immutable')
     expect((await server.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache')
   })
+
+  it.each([
+    { encoding: 'identity', sent: undefined },
+    { encoding: 'br', sent: 'br' },
+  ])(
+    'asks again for the service worker and the manifest each time ($encoding)',
+    async ({ encoding, sent }) => {
+      server = await testServer()
+      const appDir = join(server.dataDir, 'app')
+      writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+      writeFileSync(join(appDir, 'sw.js.br'), brotliCompressSync('self.addEventListener("fetch", () => {})'))
+      writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Velmora"}')
+      writeFileSync(join(appDir, 'manifest.webmanifest.br'), brotliCompressSync('{"name":"Velmora"}'))
+      const headers = { 'accept-encoding': encoding }
+      const worker = await server.app.inject({ method: 'GET', url: '/sw.js', headers })
+      expect(worker.statusCode).toBe(200)
+      expect(worker.headers['content-type']).toMatch(/^application\/javascript/)
+      expect(worker.headers['cache-control']).toBe('no-cache')
+      expect(worker.headers['content-encoding']).toBe(sent)
+      const manifest = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest', headers })
+      expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+      expect(manifest.headers['cache-control']).toBe('no-cache')
+      expect(manifest.headers['content-encoding']).toBe(sent)
+    },
+  )
 
   it('tells to run the build when the app folder has no index.html', async () => {
     server = await testServer({ appDir: '/nonexistent/velmora-dist' })

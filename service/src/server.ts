@@ -242,6 +242,8 @@ function serveAndroidPackage(app: FastifyInstance, dataDir: string): void {
   })
 }
 
+const ASKED_AGAIN = /[\\/](?:sw\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/
+
 /**
  * The built app: its files from APP_DIR, and index.html for "/" and for every page address
  * ("/pages/login/login?x=1"), since the app restores the page in the address after a reload.
@@ -256,8 +258,11 @@ function serveApp(app: FastifyInstance, appDir: string): void {
     // The build writes .br and .gz beside each larger file; sent with Vary: Accept-Encoding.
     preCompressed: true,
     // The build names every file under assets/ by its content, so a browser may keep it for good.
+    // The service worker and the manifest keep their names from one build to the next: asked again
+    // each time, so a new version is found.
     setHeaders(reply, path) {
       if (/[\\/]assets[\\/]/.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      else if (ASKED_AGAIN.test(path)) reply.header('cache-control', 'no-cache')
     },
   })
 

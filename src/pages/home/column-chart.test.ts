@@ -210,3 +210,41 @@ describe('showColumn', () => {
     }
   })
 })
+
+describe('the chart in dark mode', () => {
+  const dark = { background: '#1c1c1e', text: '#a3a3a8', column: '#90ed7d' }
+
+  it.each([
+    { scheme: 'light', colors: undefined, background: '#ffffff', text: '#666666' },
+    { scheme: 'dark', colors: dark, background: '#1c1c1e', text: '#a3a3a8' },
+  ])('paints the $scheme background under the columns and labels the axes in its text colour', (c) => {
+    const config = columnChartConfig({ ...week, colors: c.colors })
+    expect(config.options?.scales?.x?.ticks).toMatchObject({ color: c.text })
+    expect(config.options?.scales?.y?.ticks).toMatchObject({ color: c.text })
+    const fills: unknown[] = []
+    const ctx = {
+      save() {},
+      restore() {},
+      fillRect() {
+        fills.push(ctx.fillStyle)
+      },
+      fillStyle: '',
+      globalCompositeOperation: '',
+    }
+    const background = config.plugins!.find((plugin) => plugin.id === 'paintBackground')!
+    background.beforeDraw!({ ctx, width: 375, height: 195 } as never, {} as never, {} as never)
+    expect(fills).toEqual([c.background])
+  })
+
+  it('builds the chart anew when the scheme changes under the same columns', () => {
+    const canvas = fakeCanvas()
+    const light = showColumn(canvas, week)
+    const darkChart = showColumn(canvas, { ...week, colors: dark })
+    try {
+      expect(darkChart).not.toBe(light)
+      expect(Chart.getChart(canvas)).toBe(darkChart)
+    } finally {
+      darkChart.destroy()
+    }
+  })
+})

@@ -16,6 +16,19 @@ import type { ChartSeries } from './home-stats'
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip)
 
 export const COLUMN_COLOR = '#90ed7d'
+
+/** What the chart paints with; the view reads them from the colour variables (dark mode). */
+export interface ChartColors {
+  background: string
+  /** The axes' labels. */
+  text: string
+  column: string
+}
+export const LIGHT_CHART_COLORS: ChartColors = {
+  background: '#ffffff',
+  text: '#666666',
+  column: COLUMN_COLOR,
+}
 export const FONT_SIZE = 11
 export const MAX_X_LABELS = 5
 /** Share of each category's slot that its column fills. */
@@ -31,6 +44,7 @@ export interface ColumnChartInput {
   height: number
   /** Device pixels per px: a phone screen has 2 or 3, and a chart drawn at 1 looks blurred. */
   pixelRatio: number
+  colors?: ChartColors
 }
 
 /** The tooltip's one line: "12-23 吸烟次数:3". */
@@ -38,17 +52,19 @@ export function tooltipLine(category: string, seriesName: string, value: unknown
   return `${category} ${seriesName}:${String(value)}`
 }
 
-/** Chart.js has no background colour of its own: paint white under everything. */
-const whiteBackground: Plugin<'bar'> = {
-  id: 'whiteBackground',
-  beforeDraw(chart) {
-    const { ctx, width, height } = chart
-    ctx.save()
-    ctx.globalCompositeOperation = 'destination-over'
-    ctx.fillStyle = '#ffffff'
-    ctx.fillRect(0, 0, width, height)
-    ctx.restore()
-  },
+/** Chart.js has no background colour of its own: paint one under everything. */
+function paintBackground(color: string): Plugin<'bar'> {
+  return {
+    id: 'paintBackground',
+    beforeDraw(chart) {
+      const { ctx, width, height } = chart
+      ctx.save()
+      ctx.globalCompositeOperation = 'destination-over'
+      ctx.fillStyle = color
+      ctx.fillRect(0, 0, width, height)
+      ctx.restore()
+    },
+  }
 }
 
 /**
@@ -66,6 +82,7 @@ export const keepTooltipOnLift: Plugin<'bar'> = {
 export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'bar', number[], string> {
   const columns = Math.max(input.categories.length, 1)
   const font = { size: FONT_SIZE }
+  const colors = input.colors ?? LIGHT_CHART_COLORS
   return {
     type: 'bar',
     data: {
@@ -74,8 +91,8 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
       datasets: input.series.map((series) => ({
         label: series.name,
         data: [...series.data],
-        backgroundColor: COLUMN_COLOR,
-        hoverBackgroundColor: COLUMN_COLOR,
+        backgroundColor: colors.column,
+        hoverBackgroundColor: colors.column,
         barThickness: (COLUMN_SHARE * input.width) / columns,
       })),
     },
@@ -90,14 +107,14 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
         x: {
           grid: { display: false },
           border: { display: false },
-          ticks: { autoSkip: true, maxTicksLimit: MAX_X_LABELS, maxRotation: 0, font },
+          ticks: { autoSkip: true, maxTicksLimit: MAX_X_LABELS, maxRotation: 0, font, color: colors.text },
         },
         y: {
           beginAtZero: true,
           grid: { display: false },
           border: { display: false },
           // Two ticks, 0 and the top: one division.
-          ticks: { maxTicksLimit: 2, precision: 0, font },
+          ticks: { maxTicksLimit: 2, precision: 0, font, color: colors.text },
         },
       },
       plugins: {
@@ -113,7 +130,7 @@ export function columnChartConfig(input: ColumnChartInput): ChartConfiguration<'
         },
       },
     },
-    plugins: [whiteBackground, keepTooltipOnLift],
+    plugins: [paintBackground(colors.background), keepTooltipOnLift],
   }
 }
 
@@ -125,7 +142,8 @@ const drawnInputs = new WeakMap<HTMLCanvasElement, { columns: string; size: stri
 function drawingOf(input: ColumnChartInput) {
   return {
     columns: JSON.stringify([input.categories, input.series]),
-    size: JSON.stringify([input.width, input.height, input.pixelRatio]),
+    // The colours too: another scheme repaints the chart whole.
+    size: JSON.stringify([input.width, input.height, input.pixelRatio, input.colors ?? LIGHT_CHART_COLORS]),
   }
 }
 
