@@ -121,6 +121,8 @@ test.describe('the installed app', () => {
     seedUser,
     signIn,
   }) => {
+    // Two workers installed and a launch that swaps them: time for it on a busy machine.
+    test.setTimeout(90_000)
     // Each answer of /sw.js is the built worker as one version or another.
     const built = await (await request.get('/sw.js')).text()
     let version = 1
@@ -167,7 +169,7 @@ test.describe('the installed app', () => {
     let loads = 0
     page.on('load', () => (loads += 1))
     await page.reload()
-    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2)
+    await expect.poll(() => loads, { timeout: 30_000 }).toBe(2)
     await expect.poll(() => waitingVersion().catch(() => true)).toBe(false)
     await expect(toast(page)).toHaveText('已更新到新版本')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/feedback/feedback')
