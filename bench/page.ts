@@ -65,7 +65,7 @@ interface Service {
 }
 
 /** `npm run serve` on a fresh data folder and a free port; resolves once it listens. */
-async function startService(appDir: string): Promise<Service> {
+export async function startService(appDir: string): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-page-'))
   const root = fileURLToPath(new URL('../', import.meta.url))
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
@@ -113,7 +113,7 @@ async function startService(appDir: string): Promise<Service> {
 }
 
 /** Signs in as the demo user through the sign-in page; answers what the app then keeps in its store. */
-async function signInAsDemo(browser: Browser, base: string): Promise<Record<string, string>> {
+export async function signInAsDemo(browser: Browser, base: string): Promise<Record<string, string>> {
   const context = await browser.newContext({ ...MOBILE, baseURL: base })
   try {
     const page = await context.newPage()
@@ -369,28 +369,42 @@ export interface FigureRow {
   ok: boolean
 }
 
-/** A figure beside its anchor: the ratio, and whether it meets its goal (lower is better). */
+/**
+ * A figure beside its anchor: the ratio, and whether it meets its goal (lower is better, but for a
+ * `min` goal such as a score).
+ */
 export function compare(
   figure: string,
   value: number,
   peer: number | null,
-  goal: { ratio: number } | { max: number },
+  goal: { ratio: number } | { max: number } | { min: number },
   unit: string,
 ): FigureRow {
-  const shown = (number: number) => `${number.toFixed(unit === 'KB' ? 1 : number < 10 ? 2 : 0)} ${unit}`
+  const shown = (number: number) =>
+    `${number.toFixed(unit === 'KB' ? 1 : number < 10 ? 2 : 0)}${unit ? ` ${unit}` : ''}`
   const ratio = peer ? value / peer : null
-  const ok = 'ratio' in goal ? ratio !== null && ratio <= goal.ratio : value <= goal.max
+  const ok =
+    'ratio' in goal
+      ? ratio !== null && ratio <= goal.ratio
+      : 'max' in goal
+        ? value <= goal.max
+        : value >= goal.min
   return {
     figure,
     value: shown(value),
     peer: peer === null ? '' : shown(peer),
     ratio: ratio === null ? '' : `${ratio.toFixed(2)} ×`,
-    goal: 'ratio' in goal ? `≤ ${goal.ratio} × peer` : `≤ ${shown(goal.max)}`,
+    goal:
+      'ratio' in goal
+        ? `≤ ${goal.ratio} × peer`
+        : 'max' in goal
+          ? `≤ ${shown(goal.max)}`
+          : `≥ ${shown(goal.min)}`,
     ok,
   }
 }
 
-function table(rows: FigureRow[]): string {
+export function table(rows: FigureRow[]): string {
   const cells = [
     ['figure', 'now', 'peer', 'ratio', 'goal', ''],
     ...rows.map((row) => [row.figure, row.value, row.peer, row.ratio, row.goal, row.ok ? 'OK' : 'MISSED']),

@@ -3,6 +3,7 @@ import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
 import { contestsBenchmark } from './contests'
 import { lessonsBenchmark } from './lessons'
+import { lighthouseBenchmark } from './lighthouse'
 import { feedBenchmark } from './feed'
 import { pageBenchmark } from './page'
 import { serviceBenchmark } from './service'
@@ -11,6 +12,7 @@ import { serviceBenchmark } from './service'
 const benchmarks: Benchmark[] = [
   bundleBenchmark,
   pageBenchmark,
+  lighthouseBenchmark,
   serviceBenchmark,
   accountsBenchmark,
   lessonsBenchmark,
