@@ -71,6 +71,35 @@ test.describe('dark mode', () => {
   })
 })
 
+test('the trigger chart repaints its labels in the other scheme when the phone switches', async ({
+  page,
+  seedUser,
+  seedHistory,
+  signIn,
+}) => {
+  const { user, token } = await seedUser()
+  await seedHistory(user.id, { records: [{ at: earlierToday(60 * 60_000) }] })
+  await signIn(token)
+  await page.emulateMedia({ colorScheme: 'light' })
+  await page.goto('/pages/home/health/triggers/triggers')
+  const canvas = topPage(page).locator('canvas')
+  await expect(canvas).toBeVisible()
+  // The labels' solid pixels: greys, where the bars are orange and green.
+  const labelGreys = () =>
+    canvas.evaluate((element: HTMLCanvasElement) => {
+      const { data } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height)
+      const greys = new Set<string>()
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] === 255 && Math.abs(data[i]! - data[i + 1]!) < 2)
+          greys.add(data.slice(i, i + 3).join())
+      }
+      return { light: greys.has('102,102,102'), dark: greys.has('163,163,168') }
+    })
+  await expect.poll(labelGreys).toEqual({ light: true, dark: false })
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect.poll(labelGreys).toEqual({ light: false, dark: true })
+})
+
 test.describe('large text', () => {
   for (const { scheme, percent } of [
     { scheme: 'dark', percent: 200 },
@@ -141,6 +170,9 @@ const PAGES = [
   'pages/find/game/mine/mine',
   'pages/find/complain/statement/statement',
   'pages/find/uncomplain/uncomplain',
+  'pages/home/health/health',
+  'pages/home/health/craving/craving',
+  'pages/home/health/triggers/triggers',
 ]
 
 test.describe('every page at 200 % text in dark mode', () => {
@@ -159,6 +191,42 @@ test.describe('every page at 200 % text in dark mode', () => {
       expect(await faintTexts(shown)).toEqual([])
     })
   }
+
+  test('the health pages with a history to show: runs, milestones, the trigger chart and the hours', async ({
+    page,
+    seedUser,
+    seedHistory,
+    signIn,
+  }) => {
+    const { user, token } = await seedUser({ createdAt: Date.now() - 5 * 24 * 60 * 60_000 })
+    const now = Date.now()
+    await seedHistory(user.id, {
+      records: [1, 2, 3, 4].map((days) => ({ at: now - days * 24 * 60 * 60_000 + 3 * 60 * 60_000 })),
+    })
+    await signIn(token)
+    for (const [path, filled] of [
+      ['pages/home/health/health', '.health-runs li'],
+      ['pages/home/health/triggers/triggers', 'canvas'],
+    ] as const) {
+      await page.goto(`/${path}`)
+      const shown = topPage(page)
+      await expect(shown).toHaveAttribute('data-page', path)
+      await expect(shown.locator(filled).first()).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      await setTextSize(page, 200)
+      // The cards are dark and their headings twice the size (17 px).
+      const card = shown.locator('section').nth(1)
+      expect(
+        await card.evaluate((el) => [
+          getComputedStyle(el).backgroundColor,
+          getComputedStyle(el.querySelector('h2')!).fontSize,
+        ]),
+        path,
+      ).toEqual(['rgb(28, 28, 30)', '34px'])
+      expect(await textFaults(shown), path).toEqual([])
+      expect(await faintTexts(shown), path).toEqual([])
+    }
+  })
 
   test('the two lesson readers, opened from the catalogue: no text over another, none cut', async ({
     page,
@@ -183,6 +251,33 @@ test.describe('every page at 200 % text in dark mode', () => {
       await topPage(page).getByRole('button', { name: '返回' }).click()
       await expect(topPage(page)).toHaveAttribute('data-page', 'pages/learn/learn')
     }
+  })
+})
+
+test.describe('the trigger sheet at 200 % text in dark mode', () => {
+  test.use({ colorScheme: 'dark' })
+
+  test('opened by a recorded cigarette: no text over another, none cut, none faint', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn((await seedUser()).token)
+    await page.goto('/')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await setTextSize(page, 200)
+    await page.getByTestId('middle-button').click()
+    const sheet = page.getByRole('dialog', { name: '这支烟的诱因' })
+    await expect(sheet.getByRole('button', { name: '撤销' })).toBeVisible()
+    // Dark and larger, as the pages under it are.
+    expect(
+      await sheet.evaluate((el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el.querySelector('.trigger-sheet__title')!).fontSize,
+      ]),
+    ).toEqual(['rgb(28, 28, 30)', '30px'])
+    expect(await textFaults(sheet)).toEqual([])
+    expect(await faintTexts(sheet)).toEqual([])
   })
 })
 

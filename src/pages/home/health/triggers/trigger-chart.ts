@@ -18,8 +18,18 @@ Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, To
 export const SMOKED_COLOR = '#f58a63'
 export const CRAVINGS_COLOR = '#4cc29e'
 
-export function triggerChartConfig(bars: TriggerBars): ChartConfiguration<'bar', number[], string> {
+/** The labels' colour: Chart.js's own grey in light mode, the view reads the dark one from a variable. */
+export interface TriggerChartColors {
+  text: string
+}
+export const LIGHT_TRIGGER_COLORS: TriggerChartColors = { text: '#666666' }
+
+export function triggerChartConfig(
+  bars: TriggerBars,
+  colors: TriggerChartColors = LIGHT_TRIGGER_COLORS,
+): ChartConfiguration<'bar', number[], string> {
   const font = { size: 12 }
+  const color = colors.text
   return {
     type: 'bar',
     data: {
@@ -35,17 +45,21 @@ export function triggerChartConfig(bars: TriggerBars): ChartConfiguration<'bar',
       maintainAspectRatio: false,
       animation: { duration: 250 },
       scales: {
-        x: { beginAtZero: true, ticks: { precision: 0, font }, grid: { display: false } },
-        y: { ticks: { font }, grid: { display: false } },
+        x: { beginAtZero: true, ticks: { precision: 0, font, color }, grid: { display: false } },
+        y: { ticks: { font, color }, grid: { display: false } },
       },
-      plugins: { legend: { position: 'bottom', labels: { font, boxWidth: 12 } } },
+      plugins: { legend: { position: 'bottom', labels: { font, color, boxWidth: 12 } } },
     },
   }
 }
 
-export function drawTriggerChart(canvas: HTMLCanvasElement, bars: TriggerBars): void {
+export function drawTriggerChart(
+  canvas: HTMLCanvasElement,
+  bars: TriggerBars,
+  colors: TriggerChartColors = LIGHT_TRIGGER_COLORS,
+): void {
   Chart.getChart(canvas)?.destroy()
-  new Chart(canvas, triggerChartConfig(bars))
+  new Chart(canvas, triggerChartConfig(bars, colors))
 }
 
 export function destroyTriggerChart(canvas: HTMLCanvasElement): void {

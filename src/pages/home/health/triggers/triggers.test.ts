@@ -86,4 +86,15 @@ describe('the trigger page', () => {
       ['挺过的烟瘾', [1]],
     ])
   })
+
+  it.each([
+    { scheme: 'light', colors: undefined, text: '#666666' },
+    { scheme: 'dark', colors: { text: '#a3a3a8' }, text: '#a3a3a8' },
+  ])('labels the axes and the legend in the $scheme text colour', (c) => {
+    const bars = triggerBars({ byTrigger: [], others: { smoked: 1, cravings: 0 } })
+    const options = triggerChartConfig(bars, c.colors).options
+    expect(options?.scales?.x?.ticks).toMatchObject({ color: c.text })
+    expect(options?.scales?.y?.ticks).toMatchObject({ color: c.text })
+    expect(options?.plugins?.legend?.labels).toMatchObject({ color: c.text })
+  })
 })
