@@ -16,7 +16,14 @@ import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/d
 import { migrate } from '../service/src/db/migrations.js'
 import { buildServer } from '../service/src/server.js'
 import type { Benchmark } from './benchmark'
-import { listenService, loadRoute, onSqliteAndPostgres } from './route-load'
+import {
+  listenService,
+  loadRoute,
+  LOADS_HEADER,
+  onSqliteAndPostgres,
+  p99Factor,
+  printLoads,
+} from './route-load'
 
 export const P99_FACTOR = 2
 const CONNECTIONS = 50
@@ -219,19 +226,13 @@ export const contestsBenchmark: Benchmark = {
   async run() {
     const runs = await onSqliteAndPostgres(measure)
     let ok = true
-    console.log('database    target             p50 ms  p99 ms   req/s')
+    console.log(LOADS_HEADER)
     for (const { kind, messages, floor, rankMs, counts } of runs) {
-      for (const [name, result] of [
+      printLoads(kind, [
         ['team messages', messages],
         ['bare Fastify', floor],
-      ] as const) {
-        console.log(
-          `${kind.padEnd(10)}  ${name.padEnd(17)}  ${result.latency.p50.toFixed(2).padStart(6)}  ${result.latency.p99
-            .toFixed(2)
-            .padStart(6)}  ${result.requests.average.toFixed(0).padStart(6)}`,
-        )
-      }
-      const factor = messages.latency.p99 / Math.max(floor.latency.p99, 0.01)
+      ])
+      const factor = p99Factor(messages, floor)
       const pass = factor <= P99_FACTOR
       const onePass = counts.recordReads === 1
       if (!pass || !onePass) ok = false

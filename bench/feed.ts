@@ -13,7 +13,14 @@ import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/d
 import { migrate } from '../service/src/db/migrations.js'
 import { buildServer } from '../service/src/server.js'
 import type { Benchmark } from './benchmark'
-import { listenService, loadRoute, onSqliteAndPostgres } from './route-load'
+import {
+  listenService,
+  loadRoute,
+  LOADS_HEADER,
+  onSqliteAndPostgres,
+  p99Factor,
+  printLoads,
+} from './route-load'
 
 export const P99_FACTOR = 3
 const CONNECTIONS = 50
@@ -150,19 +157,13 @@ export const feedBenchmark: Benchmark = {
   async run() {
     const runs = await onSqliteAndPostgres(measure)
     let ok = true
-    console.log('database    target             p50 ms  p99 ms   req/s')
+    console.log(LOADS_HEADER)
     for (const { kind, feed, floor, bytes } of runs) {
-      for (const [name, result] of [
+      printLoads(kind, [
         ['feed', feed],
         ['bare Fastify', floor],
-      ] as const) {
-        console.log(
-          `${kind.padEnd(10)}  ${name.padEnd(17)}  ${result.latency.p50.toFixed(2).padStart(6)}  ${result.latency.p99
-            .toFixed(2)
-            .padStart(6)}  ${result.requests.average.toFixed(0).padStart(6)}`,
-        )
-      }
-      const factor = feed.latency.p99 / Math.max(floor.latency.p99, 0.01)
+      ])
+      const factor = p99Factor(feed, floor)
       const pass = factor <= P99_FACTOR
       if (!pass) ok = false
       const verdict = `${kind}: feed p99 ${feed.latency.p99.toFixed(2)} ms = ${factor.toFixed(2)} × the bare route's (${bytes} bytes a page), goal ≤ ${P99_FACTOR} ×`

@@ -10,12 +10,11 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../e2e/support/chromium'
 import { BENCH_APP_DIR, type Benchmark } from './benchmark'
-import { compare, median, PEER, GOALS, signInAsDemo, startService, table } from './page'
+import { compare, homeLoadRows, median, signInAsDemo, startService, table } from './page'
 
 /** The peer's Lighthouse performance score, beside its LCP, TBT and bytes (page.ts). */
 export const PEER_SCORE = 98
 const RUNS = 3
-const KB = 1000
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -102,27 +101,11 @@ export const lighthouseBenchmark: Benchmark = {
           { min: PEER_SCORE },
           '',
         ),
-        compare(
-          'signed-in home: LCP',
-          of((run) => run.lcp),
-          PEER.lcpMs,
-          { ratio: GOALS.lcpRatio },
-          'ms',
-        ),
-        compare(
-          'signed-in home: TBT',
-          of((run) => run.tbt),
-          PEER.tbtMs,
-          { ratio: GOALS.tbtRatio },
-          'ms',
-        ),
-        compare(
-          'signed-in home: bytes',
-          of((run) => run.bytes) / KB,
-          PEER.bytes / KB,
-          { ratio: GOALS.bytesRatio },
-          'KB',
-        ),
+        ...homeLoadRows({
+          bytes: of((run) => run.bytes),
+          lcp: of((run) => run.lcp),
+          tbt: of((run) => run.tbt),
+        }),
         compare(
           'installable (manifest, worker)',
           runs.every((run) => run.installable) ? 1 : 0,

@@ -419,7 +419,16 @@ export function table(rows: FigureRow[]): string {
     .join('\n')
 }
 
-const KB = 1000
+export const KB = 1000
+
+/** A signed-in home load against the peer's figures: bytes (as counted, in bytes), LCP and TBT. */
+export function homeLoadRows(load: { bytes: number; lcp: number; tbt: number }): FigureRow[] {
+  return [
+    compare('signed-in home: bytes', load.bytes / KB, PEER.bytes / KB, { ratio: GOALS.bytesRatio }, 'KB'),
+    compare('signed-in home: LCP', load.lcp, PEER.lcpMs, { ratio: GOALS.lcpRatio }, 'ms'),
+    compare('signed-in home: TBT', load.tbt, PEER.tbtMs, { ratio: GOALS.tbtRatio }, 'ms'),
+  ]
+}
 
 export const pageBenchmark: Benchmark = {
   id: 'page',
@@ -456,27 +465,7 @@ export const pageBenchmark: Benchmark = {
       )
       const steady = await steadyHome(browser, service.base, stored)
       const rows = [
-        compare(
-          'signed-in home: bytes',
-          of((l) => l.bytes) / KB,
-          PEER.bytes / KB,
-          { ratio: GOALS.bytesRatio },
-          'KB',
-        ),
-        compare(
-          'signed-in home: LCP',
-          of((l) => l.lcp),
-          PEER.lcpMs,
-          { ratio: GOALS.lcpRatio },
-          'ms',
-        ),
-        compare(
-          'signed-in home: TBT',
-          of((l) => l.tbt),
-          PEER.tbtMs,
-          { ratio: GOALS.tbtRatio },
-          'ms',
-        ),
+        ...homeLoadRows({ bytes: of((l) => l.bytes), lcp: of((l) => l.lcp), tbt: of((l) => l.tbt) }),
         compare(
           'home ticker, main thread per s',
           steady.tickerMsPerSecond,

@@ -70,3 +70,22 @@ export async function onSqliteAndPostgres<T>(
   }
   return runs
 }
+
+/** The header of the lines `printLoads` writes. */
+export const LOADS_HEADER = 'database    target             p50 ms  p99 ms   req/s'
+
+/** One line a load: its latencies and throughput, under `kind` (the database). */
+export function printLoads(kind: string, loads: readonly (readonly [string, autocannon.Result])[]): void {
+  for (const [name, result] of loads) {
+    console.log(
+      `${kind.padEnd(10)}  ${name.padEnd(17)}  ${result.latency.p50.toFixed(2).padStart(6)}  ${result.latency.p99
+        .toFixed(2)
+        .padStart(6)}  ${result.requests.average.toFixed(0).padStart(6)}`,
+    )
+  }
+}
+
+/** How many times the bare route's p99 the target's is (a floor of 0.01 ms for the bare one). */
+export function p99Factor(target: autocannon.Result, floor: autocannon.Result): number {
+  return target.latency.p99 / Math.max(floor.latency.p99, 0.01)
+}
