@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, toast, topPage } from './support/fixtures'
+import { consoleErrors, expect, test, toast, topPage } from './support/fixtures'
 
 function home(page: Page) {
   return page.locator('section.page-frame[data-page="pages/home/home"]')
@@ -15,11 +15,7 @@ test.describe('the quit diary', () => {
     seedUser,
     signIn,
   }) => {
-    const errors: string[] = []
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text())
-    })
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = consoleErrors(page)
     await signIn((await seedUser()).token)
     await page.goto('/')
     await openGridEntry(page, '戒烟日记')

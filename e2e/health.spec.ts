@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, toast, topPage } from './support/fixtures'
+import { consoleErrors, expect, test, toast, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
 
 const MINUTE = 60_000
@@ -13,16 +13,6 @@ function home(page: Page) {
 
 function frame(page: Page, path: string) {
   return page.locator(`section.page-frame[data-page="${path}"]`)
-}
-
-/** Every console error of the page, to be found empty at the end. */
-function consoleErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
-  })
-  page.on('pageerror', (error) => errors.push(error.message))
-  return errors
 }
 
 test.describe('the health recovery', () => {

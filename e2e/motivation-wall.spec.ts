@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { pngPicture } from '../service/src/test-support/upload-form.js'
-import { expect, test, toast, topPage } from './support/fixtures'
+import { consoleErrors, expect, test, toast, topPage } from './support/fixtures'
 
 function home(page: Page) {
   return page.locator('section.page-frame[data-page="pages/home/home"]')
@@ -31,11 +31,7 @@ test.describe('the motivation wall', () => {
     seedUser,
     signIn,
   }) => {
-    const errors: string[] = []
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text())
-    })
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = consoleErrors(page)
     await signIn((await seedUser()).token)
     await page.goto('/')
     await openGridEntry(page, '来点动力')

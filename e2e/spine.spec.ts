@@ -1,5 +1,5 @@
 import { PAGES } from '../src/app/pages'
-import { expect, storeBeforeStart, storedValue, test, topPage } from './support/fixtures'
+import { consoleErrors, expect, storeBeforeStart, storedValue, test, topPage } from './support/fixtures'
 
 test.describe('the app shell', () => {
   test('opens on the home tab with four tabs and the raised middle button', async ({
@@ -149,11 +149,7 @@ test.describe('the app shell', () => {
     signIn,
   }) => {
     await signIn((await seedUser()).token)
-    const errors: string[] = []
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text())
-    })
-    page.on('pageerror', (error) => errors.push(String(error)))
+    const errors = consoleErrors(page)
     await page.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { violations: string[] }).violations = seen

@@ -128,6 +128,16 @@ export function topPage(page: Page) {
   return page.locator('section.page-frame.active')
 }
 
+/** Every console error and uncaught exception of the page from now on, to be found empty at the end. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  page.on('pageerror', (error) => errors.push(String(error)))
+  return errors
+}
+
 /** The text of the toast on screen. */
 export function toast(page: Page) {
   return page.locator('.van-toast:visible')
