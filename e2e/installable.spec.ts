@@ -163,15 +163,23 @@ test.describe('the installed app', () => {
     await expect(field).toHaveValue('写到一半的意见')
     expect(await waitingVersion()).toBe(true)
 
-    // The next launch: the waiting version takes over at once (one more load of the page) and the
-    // app says it is new (the device is told it ran another build last, as after a real release).
+    // The next launch: the app's window is closed and opened again, and the waiting version takes
+    // over before the first screen. The app says it is new (the device is told it ran another build
+    // last, as after a real release).
     await page.evaluate(() => localStorage.setItem('velmora-build', 'an earlier build'))
-    let loads = 0
-    page.on('load', () => (loads += 1))
-    await page.reload()
-    await expect.poll(() => loads, { timeout: 30_000 }).toBe(2)
-    await expect.poll(() => waitingVersion().catch(() => true)).toBe(false)
-    await expect(toast(page)).toHaveText('已更新到新版本')
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/feedback/feedback')
+    await page.close()
+    const next = await context.newPage()
+    await next.goto('/pages/user/feedback/feedback')
+    await expect(toast(next)).toHaveText('已更新到新版本')
+    await expect(topPage(next)).toHaveAttribute('data-page', 'pages/user/feedback/feedback')
+    expect(
+      await next.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        return {
+          waiting: registration?.waiting ?? null,
+          controlled: navigator.serviceWorker.controller !== null,
+        }
+      }),
+    ).toEqual({ waiting: null, controlled: true })
   })
 })
