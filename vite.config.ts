@@ -194,7 +194,7 @@ export function installableApp() {
     workbox: {
       // The app's scripts, stylesheets and its small drawn pictures (icons, guide steps: some 80
       // files of 1 KB); the larger pictures come at run time.
-      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.svg', 'favicon.svg'],
+      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.svg', 'favicon.svg', 'icons/favicon-48.png'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [SERVICE_PATHS],

@@ -27,6 +27,10 @@ function fullBleed(source: string): string {
 }
 
 const icons = [
+  // The page's own icon: a bitmap, which the browser decodes itself. An SVG one is drawn again in a
+  // document of its own on every change of the address (each tab switch), some 5 ms of the page's
+  // main thread.
+  { file: 'favicon-48.png', size: 48, picture: svg },
   { file: 'icon-192.png', size: 192, picture: svg },
   { file: 'icon-512.png', size: 512, picture: svg },
   { file: 'icon-maskable-512.png', size: 512, picture: fullBleed(svg) },
