@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { consoleErrors, expect, test, toast, topPage } from './support/fixtures'
+import { consoleErrors, expect, shownRunClock, test, toast, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
 
 const MINUTE = 60_000
@@ -28,7 +28,9 @@ test.describe('the health recovery', () => {
     await seedHistory(user.id, { records: [{ at: now - 2 * DAY }, { at: now - 25 * MINUTE }] })
     await signIn(token)
     await page.goto('/')
-    await expect(home(page).locator('.badge-quit .badge-line')).toContainText('0小时25分钟')
+    await expect
+      .poll(() => shownRunClock(home(page).locator('.badge-quit .badge-line')))
+      .toMatch(/^0小时25分钟\d+秒$/)
 
     await home(page).getByRole('button', { name: '查看身体恢复' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', HEALTH)

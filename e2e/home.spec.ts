@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, toast, topPage } from './support/fixtures'
+import { expect, shownRunClock, test, toast, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
 
 const MINUTE = 60_000
@@ -54,9 +54,10 @@ test.describe('the home tab', () => {
 
     // The run began about a minute ago and ticks every second.
     const runLine = home(page).locator('.badge-quit .badge-line')
-    await expect(runLine).toHaveText(/^\s*0小时[01]分钟\d+秒\s*$/)
-    const before = await runLine.textContent()
-    await expect(runLine).not.toHaveText(before ?? '')
+    await expect.poll(() => shownRunClock(runLine)).toMatch(/^0小时[01]分钟\d+秒$/)
+    await expect(runLine).toHaveAttribute('aria-label', /^0小时[01]分钟$/)
+    const before = await shownRunClock(runLine)
+    await expect.poll(() => shownRunClock(runLine)).not.toBe(before)
 
     await home(page).getByRole('button', { name: '吸烟统计' }).click()
     const today = home(page).locator('.badge-smoke .badge-value strong')
@@ -77,7 +78,7 @@ test.describe('the home tab', () => {
       .poll(async () => (await chart.screenshot()).equals(chartBefore), { timeout: 5000 })
       .toBe(false)
     await home(page).getByRole('button', { name: '戒烟统计' }).click()
-    await expect(runLine).toContainText('0小时0分钟')
+    await expect.poll(() => shownRunClock(runLine)).toMatch(/^0小时0分钟\d+秒$/)
   })
 
   test('keeps the weekly chart selected after leaving the tab and coming back', async ({

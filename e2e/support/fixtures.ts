@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import type { NewLesson } from '../../service/src/db/lessons.js'
 import type { NewUser } from '../../service/src/db/users.js'
 import type { CreatedUser } from '../../service/src/test-support/index.js'
@@ -136,6 +136,25 @@ export function consoleErrors(page: Page): string[] {
   })
   page.on('pageerror', (error) => errors.push(String(error)))
   return errors
+}
+
+/**
+ * The home tab's run clock as it reads on screen ("0小时25分钟7秒"): of each number's strip, the row
+ * its box shows, between the units.
+ */
+export function shownRunClock(line: Locator): Promise<string> {
+  return line.evaluate((element) =>
+    [...element.childNodes]
+      .map((node) => {
+        if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
+        const strip = node instanceof HTMLElement ? node.firstElementChild : null
+        if (!(node instanceof HTMLElement) || !(strip instanceof HTMLElement)) return ''
+        const box = node.getBoundingClientRect()
+        const row = Math.round((box.top - strip.getBoundingClientRect().top) / box.height)
+        return strip.textContent?.split('\n')[row] ?? ''
+      })
+      .join(''),
+  )
 }
 
 /** The text of the toast on screen. */

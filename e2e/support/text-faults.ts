@@ -14,9 +14,15 @@ export interface TextFault {
  * fixed bar over a list that can still scroll covers nothing for good.
  */
 export async function textFaults(layer: Locator): Promise<TextFault[]> {
-  // Measured where things come to rest: a pushed page slides in.
+  // Measured where things come to rest: a pushed page slides in. (The run clock's strips step on for
+  // good, a row at a time; each row stands whole in its box.)
   await layer.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
   )
   return layer.evaluate((root) => {
     const TOLERANCE = 1.5
@@ -116,7 +122,9 @@ export async function textFaults(layer: Locator): Promise<TextFault[]> {
           rect.right <= clip.right + TOLERANCE &&
           rect.top >= clip.top - TOLERANCE &&
           rect.bottom <= clip.bottom + TOLERANCE
-        if (!inside && overlap(rect, clip)) {
+        // Wholly outside a box that clips it, a text is hidden there, whatever the boxes around do.
+        if (!overlap(rect, clip)) break
+        if (!inside) {
           if (!truncates) faults.push({ kind: 'cut', texts: [text, box.className || box.tagName] })
           break
         }
