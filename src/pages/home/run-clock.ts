@@ -6,13 +6,15 @@ export interface Hand {
   rows: number
   /** How long each number shows. */
   rowMs: number
+  /** The word after the number. */
+  unit: string
 }
 
 /** Hours of the day, minutes, seconds: the days are a figure of their own. */
 export const HANDS: readonly Hand[] = [
-  { rows: 24, rowMs: 3_600_000 },
-  { rows: 60, rowMs: 60_000 },
-  { rows: 60, rowMs: 1000 },
+  { rows: 24, rowMs: 3_600_000, unit: '小时' },
+  { rows: 60, rowMs: 60_000, unit: '分钟' },
+  { rows: 60, rowMs: 1000, unit: '秒' },
 ]
 
 /** The strip's text: its numbers one per line. */
