@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { databasePath, openDatabase, type Db } from '../db/database.js'
 import { createUser, testServer, type TestServer, countRows } from '../test-support/index.js'
 import { hashToken, issueToken, revokeToken } from './tokens.js'
 
@@ -65,6 +66,33 @@ describe('the guard of GET /api/user', () => {
     expect(reply.body).not.toMatch(/password/i)
   })
 
+  // A token already seen is kept in memory on SQLite: it must go as soon as its row does.
+  it.each<[string, (token: string, userId: number) => Promise<unknown>]>([
+    ['revoked by signing out', (token) => revokeToken(server.db, token)],
+    [
+      'revoked by another program on the database',
+      (token) =>
+        anotherConnection((db) =>
+          db
+            .updateTable('tokens')
+            .set({ revoked_at: 1 })
+            .where('token_hash', '=', hashToken(token))
+            .execute(),
+        ),
+    ],
+    [
+      'gone with its account',
+      (_, userId) => server.db.deleteFrom('users').where('id', '=', userId).execute(),
+    ],
+    ['expired while in use', async () => (server.clock.time = Date.now() + 31 * DAY)],
+  ])('refuses a token in use at once when it is %s', async (_case, end) => {
+    const { token, user } = await createUser(server.db)
+    server.clock.time = Date.now()
+    expect((await getUser(token)).json().status).toBe(200)
+    await end(token, user.id)
+    expect((await getUser(token)).json().status).toBe(40101)
+  })
+
   it('answers each user their own record', async () => {
     const first = await createUser(server.db)
     const second = await createUser(server.db)
@@ -72,6 +100,17 @@ describe('the guard of GET /api/user', () => {
     expect((await getUser(first.token)).json().data.id).toBe(first.user.id)
   })
 })
+
+/** Writes as another program on the database would: a connection of its own on the SQLite file. */
+async function anotherConnection(write: (db: Db) => Promise<unknown>) {
+  if (server.kind === 'postgres') return write(server.db)
+  const db = openDatabase(databasePath(server.dataDir))
+  try {
+    return await write(db)
+  } finally {
+    await db.destroy()
+  }
+}
 
 describe('tokens', () => {
   it('are stored only as their SHA-256 hash', async () => {

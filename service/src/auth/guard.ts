@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { Db } from '../db/database.js'
 import { MESSAGES, refuse, STATUS } from '../envelope.js'
-import { userForToken } from './tokens.js'
+import { keptTokenUser, userForToken } from './tokens.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,11 +25,20 @@ export function requestToken(request: FastifyRequest): string {
 
 export function guard(db: Db, now: () => number = Date.now): onRequestHookHandler {
   // onRequest runs before the body is read: a request without a valid token costs one lookup.
-  return async function requireUser(request) {
-    if (request.routeOptions.config.public === true) return
-    const userId = await userForToken(db, requestToken(request), now())
-    if (userId === null) throw refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn)
-    request.userId = userId
+  // A callback hook: a token kept in memory passes without a promise.
+  return function requireUser(request, _reply, done) {
+    if (request.routeOptions.config.public === true) return done()
+    const token = requestToken(request)
+    const kept = keptTokenUser(db, token, now())
+    if (kept !== undefined) {
+      request.userId = kept
+      return done()
+    }
+    userForToken(db, token, now()).then((userId) => {
+      if (userId === null) return done(refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn))
+      request.userId = userId
+      done()
+    }, done)
   }
 }
 

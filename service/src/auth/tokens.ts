@@ -1,7 +1,8 @@
 // Sign-in tokens: 32 random bytes handed to the app as base64url text, stored only as their
 // SHA-256 hash (hex) with the user, an expiry and, after sign-out, the revocation time.
-import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/database.js'
+import { hash, randomBytes } from 'node:crypto'
+import { KeptCopies } from '../db/change-feed.js'
+import { changeFeed, type Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -11,7 +12,8 @@ export const DEFAULT_TOKEN_TTL_DAYS = 30
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(raw: string): string {
-  return createHash('sha256').update(raw, 'utf8').digest('hex')
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', raw, 'hex')
 }
 
 export interface IssueOptions {
@@ -52,15 +54,52 @@ export async function revokeToken(db: Db, raw: string, now: number = Date.now())
 const liveToken = prepared((db, p: Params<{ hash: string; now: number }>) =>
   db
     .selectFrom('tokens')
-    .select('user_id')
+    .select(['user_id', 'expires_at'])
     .where('token_hash', '=', p.hash)
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', p.now),
 )
 
+interface LiveToken {
+  userId: number
+  expiresAt: number
+}
+
+// On SQLite the live tokens seen are kept in memory, each dropped the moment its row changes
+// (sign-out, the account's cancellation): under load the statement's page reads cost more than
+// the rest of a request's checks.
+const liveTokens = new WeakMap<Db, KeptCopies<LiveToken> | null>()
+
+function keptTokens(db: Db): KeptCopies<LiveToken> | null {
+  let kept = liveTokens.get(db)
+  if (kept === undefined) {
+    const feed = changeFeed(db)
+    kept = feed && new KeptCopies<LiveToken>(feed, [{ table: 'tokens', column: 'token_hash' }])
+    liveTokens.set(db, kept)
+  }
+  return kept
+}
+
+/**
+ * The user of a live token kept in memory, without a turn of promises; undefined when it is not
+ * kept (then ask userForToken).
+ */
+export function keptTokenUser(db: Db, raw: string, now: number = Date.now()): number | undefined {
+  if (!TOKEN_SHAPE.test(raw)) return undefined
+  const copy = keptTokens(db)?.get(hashToken(raw))
+  return copy && copy.expiresAt > now ? copy.userId : undefined
+}
+
 /** The id of the user the token signs in, or null when it is unknown, expired or revoked. */
 export async function userForToken(db: Db, raw: string, now: number = Date.now()): Promise<number | null> {
   if (!TOKEN_SHAPE.test(raw)) return null
-  const row = await liveToken.executeTakeFirst(db, { hash: hashToken(raw), now })
-  return row?.user_id ?? null
+  const hash = hashToken(raw)
+  const kept = keptTokens(db)
+  const copy = kept?.get(hash)
+  if (copy && copy.expiresAt > now) return copy.userId
+  const mark = kept?.mark() ?? 0
+  const row = await liveToken.executeTakeFirst(db, { hash, now })
+  if (!row) return null
+  kept?.keep(hash, mark, { userId: row.user_id, expiresAt: row.expires_at })
+  return row.user_id
 }

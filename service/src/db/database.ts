@@ -26,6 +26,7 @@ import type {
   TransactionSettings,
 } from 'kysely'
 import type pg from 'pg'
+import { ChangeFeed } from './change-feed.js'
 import type { Tables } from './tables.js'
 
 export type Db = Kysely<Tables>
@@ -73,6 +74,7 @@ export const STATEMENT_CACHE_SIZE = 500
  */
 export class CachedSqlite implements SqliteDatabase {
   readonly #statements = new Map<string, Database.Statement>()
+  #changes: ChangeFeed | undefined
   /** Statements prepared (cache misses), for the tests of the cache. */
   prepared = 0
 
@@ -98,8 +100,14 @@ export class CachedSqlite implements SqliteDatabase {
     return statement as unknown as SqliteStatement
   }
 
+  /** The feed of row changes, made on first use (after the migrations: triggers need the tables). */
+  get changes(): ChangeFeed {
+    return (this.#changes ??= new ChangeFeed(this.raw))
+  }
+
   close(): void {
     this.#statements.clear()
+    this.#changes?.close()
     this.raw.close()
   }
 }
@@ -226,6 +234,10 @@ class SqliteDb extends Kysely<Tables> {
     this.#queue = dialect.queue
   }
 
+  get changes(): ChangeFeed {
+    return this.#sqlite.changes
+  }
+
   override executeQuery<R>(
     query: CompiledQuery<R> | Compilable<R>,
     queryId?: QueryId,
@@ -237,6 +249,14 @@ class SqliteDb extends Kysely<Tables> {
       return Promise.reject(error)
     }
   }
+}
+
+/**
+ * The row changes of a SQLite handle (db/change-feed.ts); null on PostgreSQL and inside a
+ * transaction's handle, where no copy is kept.
+ */
+export function changeFeed(db: Db): ChangeFeed | null {
+  return db instanceof SqliteDb ? db.changes : null
 }
 
 /** A compiled query on the SQLite connection, answered as Kysely's SQLite driver answers it. */

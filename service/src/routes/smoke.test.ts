@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { databasePath, openDatabase, type Db } from '../db/database.js'
 import type { SmokeStatReply } from '../stats/smoke-stat.js'
 import { call } from '../test-support/api.js'
 import { createUser, testServer, type TestServer } from '../test-support/index.js'
@@ -156,6 +157,53 @@ describe('GET /api/smoke/stat: the charts and today', () => {
     expect(next.smokeStat.todaySmoke).toBe(0)
     expect(next.chartData.dayCategories.at(-1)).toBe('12-24')
     expect(next.chartData.dayData.slice(-2)).toEqual([2, 0])
+  })
+})
+
+describe('GET /api/smoke/stat: the figures follow every write, whoever makes it', () => {
+  const NOW = Date.parse('2024-12-23T04:00:00Z')
+  type Write = (db: Db, userId: number) => Promise<unknown>
+  const handRecord: Write = (db, userId) =>
+    db
+      .insertInto('smoke_records')
+      .values({ user_id: userId, smoked_at: NOW - HOUR, number: 3 })
+      .execute()
+
+  it.each<[string, 'own' | 'another', Write, (figures: SmokeStatReply) => unknown]>([
+    ['a record written by hand on the service connection', 'own', handRecord, (f) => f.smokeStat.todaySmoke],
+    ['a record written by another program', 'another', handRecord, (f) => f.smokeStat.todaySmoke],
+    [
+      'the profile changed by another program',
+      'another',
+      (db, userId) =>
+        db.updateTable('smoke_info').set({ smoke_price: 30 }).where('user_id', '=', userId).execute(),
+      (f) => f.smokeStat.smokePrice,
+    ],
+    [
+      'the plan changed by hand',
+      'own',
+      (db, userId) => db.updateTable('plans').set({ type: 1 }).where('user_id', '=', userId).execute(),
+      (f) => f.smokeStat.dayLimit,
+    ],
+  ])('after %s', async (_case, connection, write, figure) => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    server.clock.time = NOW
+    await post(me.token, '/smoke/info', { id: null, smokeNumber: '20', smokePrice: '25', smokeAge: '5' })
+    await post(me.token, '/plan', { type: '2', dayLimit: '5', lastTime: '1970-01-01T00:00:00.000Z' })
+    const before = figure(await stat(me.token))
+    // Another program on the SQLite file has a connection of its own; on PostgreSQL every
+    // connection is another's.
+    const db =
+      connection === 'own' || server.kind === 'postgres'
+        ? server.db
+        : openDatabase(databasePath(server.dataDir))
+    try {
+      await write(db, me.user.id)
+    } finally {
+      if (db !== server.db) await db.destroy()
+    }
+    expect(figure(await stat(me.token))).not.toEqual(before)
   })
 })
 

@@ -4,7 +4,7 @@ import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
 import { attempts, triggers } from '../stats/attempts.js'
-import { SmokeStats } from '../stats/smoke-stat.js'
+import { SmokeStats, type SmokeStatReply } from '../stats/smoke-stat.js'
 import type { ServiceContext } from './context.js'
 import { checkedByHandler, wholeNumber } from './values.js'
 
@@ -137,6 +137,7 @@ export async function smokeRoutes(
   { db, settings, now }: ServiceContext,
 ): Promise<void> {
   const stats = new SmokeStats(db)
+  const statTexts = new WeakMap<SmokeStatReply, string>()
 
   app.post<{ Body: RecordBody | undefined }>(
     '/smoke/record',
@@ -219,7 +220,18 @@ export async function smokeRoutes(
   app.get<{ Querystring: EnvelopeFields }>(
     '/smoke/stat',
     { schema: { querystring: fields(), response: replySchema(statSchema) } },
-    async (request) => ok(await stats.stat(signedInUser(request), now(), settings.timeZone)),
+    (request, reply) => {
+      const userId = signedInUser(request)
+      const kept = stats.keptStat(userId, now(), settings.timeZone)
+      if (!kept) return stats.stat(userId, now(), settings.timeZone).then(ok)
+      // The home tab asks on every show: a kept reply goes out as the text made the first time.
+      let text = statTexts.get(kept)
+      if (text === undefined) {
+        text = reply.serialize(ok(kept)) as string
+        statTexts.set(kept, text)
+      }
+      return reply.type('application/json; charset=utf-8').send(text)
+    },
   )
 
   app.get<{ Querystring: EnvelopeFields }>(

@@ -122,27 +122,36 @@ describe('the kept chart sums', () => {
     const { userId, stats } = await setUp(20)
     const now = Date.parse('2024-03-06T04:00:00Z') // a Wednesday, noon in Shanghai
     await record(stats, userId, now - 2 * HOUR, 2)
-    const first = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    // Read as a restarted service or another instance reads: no reply in memory, the kept sums alone.
+    const read = (at: number, zone = 'Asia/Shanghai') =>
+      statements(() => new SmokeStats(db).stat(userId, at, zone))
+    const first = await read(now)
     expect(first.count).toBeGreaterThan(1)
-    const again = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    const again = await read(now)
     expect(again.count).toBe(1)
     expect(again.value).toEqual(first.value)
 
     await record(stats, userId, now - HOUR, 3)
-    const afterRecord = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    const afterRecord = await read(now)
     expect(afterRecord.count).toBeGreaterThan(1)
     expect(afterRecord.value.chartData.dayData.at(-1)).toBe(5)
-    expect((await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))).count).toBe(1)
+    expect((await read(now)).count).toBe(1)
 
-    const tomorrow = await statements(() => stats.stat(userId, now + 24 * HOUR, 'Asia/Shanghai'))
+    const tomorrow = await read(now + 24 * HOUR)
     expect(tomorrow.count).toBeGreaterThan(1)
     expect(tomorrow.value.chartData.dayData.slice(-2)).toEqual([5, 0])
 
     // 22:00 the evening before in New York: both records fall on that day there.
-    const elsewhere = await statements(() => stats.stat(userId, now, 'America/New_York'))
+    const elsewhere = await read(now, 'America/New_York')
     expect(elsewhere.count).toBeGreaterThan(1)
     expect(elsewhere.value.chartData.dayData.at(-1)).toBe(5)
     expect(elsewhere.value.chartData.dayCategories.at(-1)).toBe('03-05')
+
+    // On SQLite an instance also keeps its last reply: asked again, it reads nothing.
+    await stats.stat(userId, now, 'Asia/Shanghai')
+    const kept = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
+    expect(kept.count).toBe(server.kind === 'sqlite' ? 0 : 1)
+    expect(kept.value).toEqual(afterRecord.value)
   })
 
   it('are not kept when a record is written while they are summed, even one behind the latest', async () => {

@@ -8,7 +8,8 @@
 // records cost a request no more than a few index lookups. The statements are compiled once
 // (db/prepared.ts).
 import { sql } from 'kysely'
-import type { Db } from '../db/database.js'
+import { KeptCopies, type Source } from '../db/change-feed.js'
+import { changeFeed, type Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import type { PlanRow } from '../db/quit.js'
@@ -257,8 +258,34 @@ const bucketSum = prepared((db, p: Params<{ userId: number; from: number; to: nu
  * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
  * every record: one pass over years of records costs tens of milliseconds.
  */
+/** Every row a user's statistics are worked out from (the kept sums are made from these). */
+const STAT_SOURCES: readonly Source[] = [
+  { table: 'users', column: 'id' },
+  { table: 'plans', column: 'user_id' },
+  { table: 'smoke_info', column: 'user_id' },
+  { table: 'smoke_records', column: 'user_id' },
+]
+
+interface KeptStat {
+  timeZone: string
+  /** The service's day it was made on: the chart's columns move on with the next. */
+  from: number
+  to: number
+  reply: SmokeStatReply
+}
+
 export class SmokeStats {
-  constructor(private readonly db: Db) {}
+  /**
+   * On SQLite the last reply of each user, dropped the moment one of their rows changes: the home
+   * tab asks on every show, and under load even a few index lookups cost more than the rest of
+   * the request.
+   */
+  readonly #replies: KeptCopies<KeptStat> | null
+
+  constructor(private readonly db: Db) {
+    const feed = changeFeed(db)
+    this.#replies = feed && new KeptCopies<KeptStat>(feed, STAT_SOURCES)
+  }
 
   /** avoidedInRun over every record in time order, in one pass of the index. */
   private async closedRuns(userId: number, start: number, perDay: number): Promise<number> {
@@ -458,8 +485,20 @@ export class SmokeStats {
     return totals
   }
 
+  /**
+   * The user's reply kept from an earlier request while it holds (nothing of theirs changed, the
+   * same day and time zone), the same object each time; else undefined.
+   */
+  keptStat(userId: number, now: number, timeZone: string): SmokeStatReply | undefined {
+    const copy = this.#replies?.get(userId)
+    return copy && copy.timeZone === timeZone && now >= copy.from && now < copy.to ? copy.reply : undefined
+  }
+
   async stat(userId: number, now: number, timeZone: string): Promise<SmokeStatReply> {
-    const { days, weeks } = chartBuckets(now, timeZone)
+    const kept = this.keptStat(userId, now, timeZone)
+    if (kept) return kept
+    const mark = this.#replies?.mark() ?? 0
+    const { today, days, weeks } = chartBuckets(now, timeZone)
     const found = await statRow.executeTakeFirst(this.db, { userId })
     if (!found) {
       // A token that outlived its user (a cancellation under way): nothing of theirs is left.
@@ -473,7 +512,7 @@ export class SmokeStats {
     const perDay = row.smoke_number ?? 0
     const totals = await this.chartTotals(userId, row, [...days, ...weeks], timeZone)
     const dayData = totals.slice(0, days.length)
-    return {
+    const reply: SmokeStatReply = {
       smokeStat: {
         latestSmokeTime: timeText(latestSmokeTime(row.latest, plan, row.created_at)),
         smokePerDay: perDay,
@@ -489,6 +528,8 @@ export class SmokeStats {
         weekData: totals.slice(days.length),
       },
     }
+    this.#replies?.keep(userId, mark, { timeZone, from: today.from, to: today.to, reply })
+    return reply
   }
 }
 
