@@ -270,7 +270,7 @@ describe('the team room', () => {
     if (status === 40300) expect(read.message).toBe(MESSAGES_MATCH.notMember)
   })
 
-  it('shows a new message at once after a page was read, and still refuses others the same page', async () => {
+  it('shows a new message at once after a page was read, and refuses others the same page, a member gone too', async () => {
     const r = await room()
     const read = (user: CreatedUser) =>
       call<{ rows: { message: string }[] }>(r.s, 'GET', `/match/team/${r.teamId}/msg/page`, {
@@ -284,6 +284,9 @@ describe('the team room', () => {
     })
     expect((await read(r.member)).data.rows.map((row) => row.message)).toEqual(['<b>加油</b>', '新的'])
     expect(await read(r.rival)).toMatchObject({ status: 40300, data: null })
+    // Out of the team (here by hand), the room is closed to them at once.
+    await r.s.db.deleteFrom('match_members').where('user_id', '=', r.member.user.id).execute()
+    expect(await read(r.member)).toMatchObject({ status: 40300, data: null })
   })
 
   it('pages oldest first, ten a page, and refuses empty or overlong texts', async () => {

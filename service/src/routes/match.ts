@@ -9,7 +9,8 @@ import {
   RANKING_INTERVAL_MS,
   rankingStale,
 } from '../contests/ranking.js'
-import type { Db } from '../db/database.js'
+import { KeptCopies } from '../db/change-feed.js'
+import { changeFeed, type Db } from '../db/database.js'
 import { uniqueViolation } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
@@ -180,6 +181,27 @@ const ROOM_PAGES_MAX = 5_000
  * message is the one it was made with, which every request reads afresh, so a message sent
  * through any instance shows at once; a member's new avatar shows once the entry has aged out.
  */
+interface RoomState {
+  newest: number
+  /** The members seen asking since it was made. */
+  members: ReadonlySet<number>
+}
+
+/**
+ * On SQLite each team's room state, kept until a message or a member of the team changes
+ * (db/change-feed.ts), so that a page of the room already made costs no statement at all.
+ */
+function roomCopies(db: Db): KeptCopies<RoomState> | null {
+  const feed = changeFeed(db)
+  return (
+    feed &&
+    new KeptCopies<RoomState>(feed, [
+      { table: 'match_members', column: 'team_id' },
+      { table: 'match_messages', column: 'team_id' },
+    ])
+  )
+}
+
 class RoomPages {
   readonly #entries = new Map<string, { newest: number; at: number; text: string }>()
 
@@ -490,6 +512,20 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
   )
 
   const roomPages = new RoomPages()
+  const rooms = roomCopies(db)
+
+  /** The id of the team's newest message (0: none yet), or null when `member` is not in the team. */
+  async function roomNewest(team: number, member: number): Promise<number | null> {
+    const kept = rooms?.get(team)
+    if (kept?.members.has(member)) return kept.newest
+    const mark = rooms?.mark() ?? 0
+    const found = await roomState.execute(db, { team, member })
+    if (found.length === 0) return null
+    const newest = Number(found[0]!.newest ?? 0)
+    const known = kept?.newest === newest ? kept.members : []
+    rooms?.keep(team, mark, { newest, members: new Set([...known, member]) })
+    return newest
+  }
 
   app.get<{ Params: { teamId: number }; Querystring: PageQuery }>(
     '/match/team/:teamId/msg/page',
@@ -509,9 +545,8 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
       const userId = signedInUser(request)
       const { teamId } = request.params
       const { page = 1, limit = 10 } = request.query
-      const member = await roomState.execute(db, { team: teamId, member: userId })
-      if (member.length === 0) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
-      const newest = Number(member[0]!.newest ?? 0)
+      const newest = await roomNewest(teamId, userId)
+      if (newest === null) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
       const key = `${teamId}:${page}:${limit}`
       const time = now()
       let text = roomPages.get(key, newest, time)
