@@ -11,10 +11,11 @@
 // would stall every other request on the main thread.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Piscina } from 'piscina'
+import type { Piscina } from 'piscina'
 import { dbKind, type Db } from '../db/database.js'
 import { MESSAGES, refuse, STATUS } from '../envelope.js'
 import { SettingsError, type Settings } from '../settings.js'
@@ -56,30 +57,44 @@ export class RsaKeyPair {
 }
 
 export class PasswordDecryptor {
-  readonly #pool: Piscina<string, string | null>
+  #pool: Piscina<string, string | null> | undefined
+  readonly #privateKeyPem: string
   readonly #modulusBytes: number
+  readonly #threads: number
   readonly #maxQueue: number
 
   constructor(privateKeyPem: string, modulusBytes: number, threads: number) {
     if (!Number.isInteger(threads) || threads < 1)
       throw new Error(`threads must be 1 or more, got ${threads}`)
     if (!existsSync(WORKER_FILE)) throw new Error(`the password worker is missing: ${WORKER_FILE}`)
+    this.#privateKeyPem = privateKeyPem
     this.#modulusBytes = modulusBytes
+    this.#threads = threads
     this.#maxQueue = threads * QUEUE_PER_THREAD
-    this.#pool = new Piscina({
-      filename: WORKER_FILE,
-      workerData: { privateKeyPem },
-      // Threads start with the first passwords, not with the service: most servers of the tests never decrypt.
-      minThreads: 0,
-      maxThreads: threads,
-      idleTimeout: IDLE_THREAD_MS,
-      maxQueue: this.#maxQueue,
-    })
+  }
+
+  /**
+   * The pool, made with the first password, like its threads: the thread pool's code and Node's
+   * worker machinery cost a few MiB that a service no one signs in to never needs.
+   */
+  #running(): Piscina<string, string | null> {
+    if (this.#pool === undefined) {
+      const pools = createRequire(import.meta.url)('piscina') as typeof import('piscina')
+      this.#pool = new pools.Piscina({
+        filename: WORKER_FILE,
+        workerData: { privateKeyPem: this.#privateKeyPem },
+        minThreads: 0,
+        maxThreads: this.#threads,
+        idleTimeout: IDLE_THREAD_MS,
+        maxQueue: this.#maxQueue,
+      })
+    }
+    return this.#pool
   }
 
   /** The threads running now. */
   get threads(): number {
-    return this.#pool.threads.length
+    return this.#pool?.threads.length ?? 0
   }
 
   /**
@@ -89,13 +104,14 @@ export class PasswordDecryptor {
   async decrypt(base64: string): Promise<string | null> {
     if (!CIPHERTEXT_SHAPE.test(base64)) return null
     if (Buffer.byteLength(base64, 'base64') !== this.#modulusBytes) return null
-    if (this.#pool.queueSize >= this.#maxQueue) throw refuse(STATUS.TOO_MANY, MESSAGES.serverBusy)
-    return this.#pool.run(base64)
+    const pool = this.#running()
+    if (pool.queueSize >= this.#maxQueue) throw refuse(STATUS.TOO_MANY, MESSAGES.serverBusy)
+    return pool.run(base64)
   }
 
   /** Ends the threads once the passwords under way are done. */
   close(): Promise<void> {
-    return this.#pool.close()
+    return this.#pool?.close() ?? Promise.resolve()
   }
 }
 
