@@ -160,6 +160,12 @@ describe('GET /api/smoke/attempts', () => {
     expect(reply.currentStart).toBe(iso(last + HOUR))
     await smokeAt(me.token, last + 2 * HOUR)
     expect((await attempts(me.token)).best?.seconds).toBe(3 * 86400)
+    // A record written by hand after the reply was read (a longer run: 4 days) shows at once too.
+    await server.db
+      .insertInto('smoke_records')
+      .values({ user_id: me.user.id, smoked_at: last + 2 * HOUR + 4 * DAY, number: 1 })
+      .execute()
+    expect((await attempts(me.token)).best?.seconds).toBe(4 * 86400)
   })
 
   it.each([

@@ -2,7 +2,8 @@
 // /api/smoke/stat/triggers). An attempt is a run between two cigarettes: from one record to the
 // next, the first from the first run's start (stats/smoke-stat.ts) to the first record.
 import { sql } from 'kysely'
-import type { Db } from '../db/database.js'
+import { KeptCopies } from '../db/change-feed.js'
+import { changeFeed, type Db } from '../db/database.js'
 import { timeText } from '../envelope.js'
 import { firstRunStart, latestSmokeTime } from './smoke-stat.js'
 
@@ -55,6 +56,37 @@ function run(start: number, end: number): RunRecord {
  * is that of the run sum (smoked_at, number, id). Undefined when the user is gone.
  */
 export async function attempts(db: Db, userId: number): Promise<AttemptsReply | undefined> {
+  const copies = keptAttempts(db)
+  const kept = copies?.get(userId)
+  if (kept) return kept
+  const mark = copies?.mark() ?? 0
+  const found = await readAttempts(db, userId)
+  if (found) copies?.keep(userId, mark, found)
+  return found
+}
+
+// On SQLite each user's attempts are kept until one of their rows changes (db/change-feed.ts): the
+// longest run is one pass over all their records, tens of milliseconds for years of them.
+const attemptCopies = new WeakMap<Db, KeptCopies<AttemptsReply> | null>()
+
+function keptAttempts(db: Db): KeptCopies<AttemptsReply> | null {
+  let copies = attemptCopies.get(db)
+  if (copies === undefined) {
+    const feed = changeFeed(db)
+    copies =
+      feed &&
+      new KeptCopies<AttemptsReply>(feed, [
+        { table: 'users', column: 'id' },
+        { table: 'plans', column: 'user_id' },
+        { table: 'smoke_records', column: 'user_id' },
+        { table: 'cravings', column: 'user_id' },
+      ])
+    attemptCopies.set(db, copies)
+  }
+  return copies
+}
+
+async function readAttempts(db: Db, userId: number): Promise<AttemptsReply | undefined> {
   // Where the first run starts, as firstRunStart of smoke-stat.ts: the account's creation, or the
   // plan's day when that is earlier (0: no day picked).
   const firstStart = sql`(SELECT CASE WHEN fp.last_time > 0 AND fp.last_time < fu.created_at
