@@ -1,8 +1,7 @@
 // Sign-in tokens: 32 random bytes handed to the app as base64url text, stored only as their
 // SHA-256 hash (hex) with the user, an expiry and, after sign-out, the revocation time.
 import { hash, randomBytes } from 'node:crypto'
-import { KeptCopies } from '../db/change-feed.js'
-import { changeFeed, type Db } from '../db/database.js'
+import { keptCopiesPerDatabase, type Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -68,17 +67,7 @@ interface LiveToken {
 // On SQLite the live tokens seen are kept in memory, each dropped the moment its row changes
 // (sign-out, the account's cancellation): under load the statement's page reads cost more than
 // the rest of a request's checks.
-const liveTokens = new WeakMap<Db, KeptCopies<LiveToken> | null>()
-
-function keptTokens(db: Db): KeptCopies<LiveToken> | null {
-  let kept = liveTokens.get(db)
-  if (kept === undefined) {
-    const feed = changeFeed(db)
-    kept = feed && new KeptCopies<LiveToken>(feed, [{ table: 'tokens', column: 'token_hash' }])
-    liveTokens.set(db, kept)
-  }
-  return kept
-}
+const keptTokens = keptCopiesPerDatabase<LiveToken>([{ table: 'tokens', column: 'token_hash' }])
 
 /**
  * The user of a live token kept in memory, without a turn of promises; undefined when it is not
@@ -90,13 +79,14 @@ export function keptTokenUser(db: Db, raw: string, now: number = Date.now()): nu
   return copy && copy.expiresAt > now ? copy.userId : undefined
 }
 
-/** The id of the user the token signs in, or null when it is unknown, expired or revoked. */
+/**
+ * The id of the user the token signs in, or null when it is unknown, expired or revoked, read from
+ * the database and kept for keptTokenUser.
+ */
 export async function userForToken(db: Db, raw: string, now: number = Date.now()): Promise<number | null> {
   if (!TOKEN_SHAPE.test(raw)) return null
   const hash = hashToken(raw)
   const kept = keptTokens(db)
-  const copy = kept?.get(hash)
-  if (copy && copy.expiresAt > now) return copy.userId
   const mark = kept?.mark() ?? 0
   const row = await liveToken.executeTakeFirst(db, { hash, now })
   if (!row) return null

@@ -155,8 +155,4 @@ export class KeptCopies<V> {
     }
     this.#copies.set(key, value)
   }
-
-  drop(key: unknown): void {
-    this.#copies.delete(key)
-  }
 }

@@ -26,7 +26,7 @@ import type {
   TransactionSettings,
 } from 'kysely'
 import type pg from 'pg'
-import { ChangeFeed } from './change-feed.js'
+import { ChangeFeed, KeptCopies, type Source } from './change-feed.js'
 import type { Tables } from './tables.js'
 
 export type Db = Kysely<Tables>
@@ -257,6 +257,25 @@ class SqliteDb extends Kysely<Tables> {
  */
 export function changeFeed(db: Db): ChangeFeed | null {
   return db instanceof SqliteDb ? db.changes : null
+}
+
+/** Values kept by key and dropped when rows of `sources` change; null where no feed is (PostgreSQL). */
+export function keptCopies<V>(db: Db, sources: readonly Source[]): KeptCopies<V> | null {
+  const feed = changeFeed(db)
+  return feed && new KeptCopies<V>(feed, sources)
+}
+
+/** keptCopies made once for each database handle: for copies a module keeps. */
+export function keptCopiesPerDatabase<V>(sources: readonly Source[]): (db: Db) => KeptCopies<V> | null {
+  const made = new WeakMap<Db, KeptCopies<V> | null>()
+  return (db) => {
+    let copies = made.get(db)
+    if (copies === undefined) {
+      copies = keptCopies<V>(db, sources)
+      made.set(db, copies)
+    }
+    return copies
+  }
 }
 
 /** A compiled query on the SQLite connection, answered as Kysely's SQLite driver answers it. */

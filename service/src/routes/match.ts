@@ -9,8 +9,7 @@ import {
   RANKING_INTERVAL_MS,
   rankingStale,
 } from '../contests/ranking.js'
-import { KeptCopies } from '../db/change-feed.js'
-import { changeFeed, type Db } from '../db/database.js'
+import { keptCopies, type Db } from '../db/database.js'
 import { uniqueViolation } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
@@ -185,21 +184,6 @@ interface RoomState {
   newest: number
   /** The members seen asking since it was made. */
   members: ReadonlySet<number>
-}
-
-/**
- * On SQLite each team's room state, kept until a message or a member of the team changes
- * (db/change-feed.ts), so that a page of the room already made costs no statement at all.
- */
-function roomCopies(db: Db): KeptCopies<RoomState> | null {
-  const feed = changeFeed(db)
-  return (
-    feed &&
-    new KeptCopies<RoomState>(feed, [
-      { table: 'match_members', column: 'team_id' },
-      { table: 'match_messages', column: 'team_id' },
-    ])
-  )
 }
 
 class RoomPages {
@@ -512,7 +496,12 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
   )
 
   const roomPages = new RoomPages()
-  const rooms = roomCopies(db)
+  // On SQLite each team's room state, kept until a message or a member of the team changes
+  // (db/change-feed.ts), so that a page of the room already made costs no statement at all.
+  const rooms = keptCopies<RoomState>(db, [
+    { table: 'match_members', column: 'team_id' },
+    { table: 'match_messages', column: 'team_id' },
+  ])
 
   /** The id of the team's newest message (0: none yet), or null when `member` is not in the team. */
   async function roomNewest(team: number, member: number): Promise<number | null> {

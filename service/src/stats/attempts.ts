@@ -2,8 +2,7 @@
 // /api/smoke/stat/triggers). An attempt is a run between two cigarettes: from one record to the
 // next, the first from the first run's start (stats/smoke-stat.ts) to the first record.
 import { sql } from 'kysely'
-import { KeptCopies } from '../db/change-feed.js'
-import { changeFeed, type Db } from '../db/database.js'
+import { keptCopiesPerDatabase, type Db } from '../db/database.js'
 import { timeText } from '../envelope.js'
 import { firstRunStart, latestSmokeTime } from './smoke-stat.js'
 
@@ -67,24 +66,12 @@ export async function attempts(db: Db, userId: number): Promise<AttemptsReply | 
 
 // On SQLite each user's attempts are kept until one of their rows changes (db/change-feed.ts): the
 // longest run is one pass over all their records, tens of milliseconds for years of them.
-const attemptCopies = new WeakMap<Db, KeptCopies<AttemptsReply> | null>()
-
-function keptAttempts(db: Db): KeptCopies<AttemptsReply> | null {
-  let copies = attemptCopies.get(db)
-  if (copies === undefined) {
-    const feed = changeFeed(db)
-    copies =
-      feed &&
-      new KeptCopies<AttemptsReply>(feed, [
-        { table: 'users', column: 'id' },
-        { table: 'plans', column: 'user_id' },
-        { table: 'smoke_records', column: 'user_id' },
-        { table: 'cravings', column: 'user_id' },
-      ])
-    attemptCopies.set(db, copies)
-  }
-  return copies
-}
+const keptAttempts = keptCopiesPerDatabase<AttemptsReply>([
+  { table: 'users', column: 'id' },
+  { table: 'plans', column: 'user_id' },
+  { table: 'smoke_records', column: 'user_id' },
+  { table: 'cravings', column: 'user_id' },
+])
 
 async function readAttempts(db: Db, userId: number): Promise<AttemptsReply | undefined> {
   // Where the first run starts, as firstRunStart of smoke-stat.ts: the account's creation, or the

@@ -8,8 +8,8 @@
 // records cost a request no more than a few index lookups. The statements are compiled once
 // (db/prepared.ts).
 import { sql } from 'kysely'
-import { KeptCopies, type Source } from '../db/change-feed.js'
-import { changeFeed, type Db } from '../db/database.js'
+import type { KeptCopies, Source } from '../db/change-feed.js'
+import { keptCopies, type Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import type { PlanRow } from '../db/quit.js'
@@ -283,8 +283,7 @@ export class SmokeStats {
   readonly #replies: KeptCopies<KeptStat> | null
 
   constructor(private readonly db: Db) {
-    const feed = changeFeed(db)
-    this.#replies = feed && new KeptCopies<KeptStat>(feed, STAT_SOURCES)
+    this.#replies = keptCopies<KeptStat>(db, STAT_SOURCES)
   }
 
   /** avoidedInRun over every record in time order, in one pass of the index. */
