@@ -22,6 +22,7 @@ import {
 import { loadKeyPair, type RsaKeyPair } from './auth/rsa.js'
 import { OutboxSmsSender, type SmsSender } from './auth/sms.js'
 import { installCompression } from './compress.js'
+import { lazySchemaController, type LazySchemas } from './lazy-schemas.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
 import { apiRoutes } from './routes/index.js'
@@ -51,6 +52,13 @@ export const APP_CSP = [
 export const NOT_BUILT_TEXT =
   'Velmora 应用尚未构建：请先运行 npm run build，然后重新打开本页。\n' +
   'The app is not built yet: run `npm run build`, then reload this page.\n'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The route schemas, compiled on first use; compileAll() checks that every one compiles. */
+    routeSchemas: LazySchemas
+  }
+}
 
 export interface ServerOptions {
   settings: Settings
@@ -135,8 +143,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const decryptor = accounts.keyPair.openDecryptor(settings.rsaThreads)
   const objects = new ObjectStore(settings.dataDir, loadStoreCredentials(settings), now)
 
+  const lazySchemas = lazySchemaController()
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, logger),
+    schemaController: lazySchemas.option,
     // Two lines a request cost about a seventh of the throughput: only when asked for.
     logController: new LogController({ disableRequestLogging: !settings.accessLog }),
     // Without access lines a request logs only a fault, which names its request id itself: no
@@ -159,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   app.addHook('onClose', () => decryptor.close())
+  app.decorate('routeSchemas', lazySchemas.schemas)
 
   installErrorHandling(app)
 
