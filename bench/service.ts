@@ -49,7 +49,7 @@ const DAY = 86_400_000
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SERVICE_MAIN = join(ROOT, 'build', 'service', 'src', 'main.js')
 /** The node options of npm start. */
-const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=4']
+const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=2']
 const ANCHOR = join(ROOT, 'bench', 'anchor-server.mjs')
 
 const STAT_PATH = '/api/smoke/stat'

@@ -1,3 +1,5 @@
+import { Agent, get } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { databasePath, openDatabase, type Db } from '../db/database.js'
 import { createUser, testServer, type TestServer, countRows } from '../test-support/index.js'
@@ -98,6 +100,38 @@ describe('the guard of GET /api/user', () => {
     const second = await createUser(server.db)
     expect((await getUser(second.token)).json().data.id).toBe(second.user.id)
     expect((await getUser(first.token)).json().data.id).toBe(first.user.id)
+  })
+})
+
+describe('the guard on one kept-alive connection', () => {
+  it('answers each token sent on it its own user, and refuses one revoked in between', async () => {
+    const first = await createUser(server.db)
+    const second = await createUser(server.db)
+    await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = server.app.server.address() as AddressInfo
+    let connections = 0
+    server.app.server.on('connection', () => (connections += 1))
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const ask = (token: string) =>
+      new Promise<{ status: number; data: { id: number } | null }>((resolve, reject) => {
+        const url = `http://127.0.0.1:${port}/api/user?timestamp=1700000000000&device=iosapp&ver=1.0.0`
+        get(url, { agent, headers: { authorization: token } }, (reply) => {
+          let body = ''
+          reply.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          reply.on('end', () => resolve(JSON.parse(body)))
+        }).on('error', reject)
+      })
+    try {
+      expect((await ask(first.token)).data?.id).toBe(first.user.id)
+      expect((await ask(second.token)).data?.id).toBe(second.user.id)
+      expect((await ask(first.token)).data?.id).toBe(first.user.id)
+      await revokeToken(server.db, first.token)
+      expect((await ask(first.token)).status).toBe(40101)
+      expect((await ask(second.token)).data?.id).toBe(second.user.id)
+      expect(connections).toBe(1)
+    } finally {
+      agent.destroy()
+    }
   })
 })
 

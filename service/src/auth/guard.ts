@@ -29,7 +29,7 @@ export function guard(db: Db, now: () => number = Date.now): onRequestHookHandle
   return function requireUser(request, _reply, done) {
     if (request.routeOptions.config.public === true) return done()
     const token = requestToken(request)
-    const kept = keptTokenUser(db, token, now())
+    const kept = keptTokenUser(db, token, now(), request.raw.socket)
     if (kept !== undefined) {
       request.userId = kept
       return done()

@@ -69,13 +69,31 @@ interface LiveToken {
 // the rest of a request's checks.
 const keptTokens = keptCopiesPerDatabase<LiveToken>([{ table: 'tokens', column: 'token_hash' }])
 
+// A connection sends the same token with each of its requests: its hash is worked out once for
+// that connection (the socket), and compared only with what the same connection sent before.
+const connectionHashes = new WeakMap<object, { raw: string; hash: string }>()
+
+function hashOnce(raw: string, connection: object | undefined): string {
+  if (connection === undefined) return hashToken(raw)
+  const last = connectionHashes.get(connection)
+  if (last?.raw === raw) return last.hash
+  const hash = hashToken(raw)
+  connectionHashes.set(connection, { raw, hash })
+  return hash
+}
+
 /**
  * The user of a live token kept in memory, without a turn of promises; undefined when it is not
- * kept (then ask userForToken).
+ * kept (then ask userForToken). `connection` is the request's socket, when it has one.
  */
-export function keptTokenUser(db: Db, raw: string, now: number = Date.now()): number | undefined {
+export function keptTokenUser(
+  db: Db,
+  raw: string,
+  now: number = Date.now(),
+  connection?: object,
+): number | undefined {
   if (!TOKEN_SHAPE.test(raw)) return undefined
-  const copy = keptTokens(db)?.get(hashToken(raw))
+  const copy = keptTokens(db)?.get(hashOnce(raw, connection))
   return copy && copy.expiresAt > now ? copy.userId : undefined
 }
 
