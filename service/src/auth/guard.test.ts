@@ -104,7 +104,7 @@ describe('the guard of GET /api/user', () => {
 })
 
 describe('the guard on one kept-alive connection', () => {
-  it('answers each token sent on it its own user, and refuses one revoked in between', async () => {
+  it('answers each token sent on it its own user, and refuses one revoked in between, by any program', async () => {
     const first = await createUser(server.db)
     const second = await createUser(server.db)
     await server.app.listen({ host: '127.0.0.1', port: 0 })
@@ -128,6 +128,14 @@ describe('the guard on one kept-alive connection', () => {
       await revokeToken(server.db, first.token)
       expect((await ask(first.token)).status).toBe(40101)
       expect((await ask(second.token)).data?.id).toBe(second.user.id)
+      await anotherConnection((db) =>
+        db
+          .updateTable('tokens')
+          .set({ revoked_at: 1 })
+          .where('token_hash', '=', hashToken(second.token))
+          .execute(),
+      )
+      expect((await ask(second.token)).status).toBe(40101)
       expect(connections).toBe(1)
     } finally {
       agent.destroy()

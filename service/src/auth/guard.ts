@@ -29,6 +29,7 @@ export function guard(db: Db, now: () => number = Date.now): onRequestHookHandle
   return function requireUser(request, _reply, done) {
     if (request.routeOptions.config.public === true) return done()
     const token = requestToken(request)
+    // The first hook of the route: Node is still in the call that read the request from its socket.
     const kept = keptTokenUser(db, token, now(), request.raw.socket)
     if (kept !== undefined) {
       request.userId = kept

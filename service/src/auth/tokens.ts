@@ -1,6 +1,7 @@
 // Sign-in tokens: 32 random bytes handed to the app as base64url text, stored only as their
 // SHA-256 hash (hex) with the user, an expiry and, after sign-out, the revocation time.
 import { hash, randomBytes } from 'node:crypto'
+import { Socket } from 'node:net'
 import { keptCopiesPerDatabase, type Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
 
@@ -84,7 +85,8 @@ function hashOnce(raw: string, connection: object | undefined): string {
 
 /**
  * The user of a live token kept in memory, without a turn of promises; undefined when it is not
- * kept (then ask userForToken). `connection` is the request's socket, when it has one.
+ * kept (then ask userForToken). `connection` is the socket Node has just read the request from,
+ * when it has one (not for requests made in the process, such as the tests' inject).
  */
 export function keptTokenUser(
   db: Db,
@@ -93,7 +95,7 @@ export function keptTokenUser(
   connection?: object,
 ): number | undefined {
   if (!TOKEN_SHAPE.test(raw)) return undefined
-  const copy = keptTokens(db)?.get(hashOnce(raw, connection))
+  const copy = keptTokens(db)?.get(hashOnce(raw, connection), connection instanceof Socket)
   return copy && copy.expiresAt > now ? copy.userId : undefined
 }
 

@@ -84,6 +84,28 @@ describe.runIf(TEST_DB_KIND === 'sqlite')('kept copies', () => {
     expect(kept.get(1)).toBe('copy 1')
   })
 
+  it.each([
+    ['after the check phase of the loop', nextTurn],
+    [
+      'a millisecond later, in a later turn of the same phase',
+      async () => {
+        const start = performance.now()
+        while (performance.now() - start < 2);
+        await new Promise((resolve) => process.nextTick(resolve))
+      },
+    ],
+  ])('see another connection once a look made for a socket read ends: %s', async (_case, pass) => {
+    const { raw, file } = open()
+    raw.exec('INSERT INTO users VALUES (1)')
+    const { kept, keepFor } = keptNotes(raw)
+    keepFor(1)
+    await nextTurn()
+    expect(kept.get(1, true)).toBe('copy 1')
+    open(file).raw.exec("INSERT INTO notes (user_id, body) VALUES (1, 'elsewhere')")
+    await pass()
+    expect(kept.get(1, true)).toBeUndefined()
+  })
+
   it('keep nothing worked out while a row changed, and at most their limit, the oldest going first', () => {
     const { raw } = open()
     raw.exec('INSERT INTO users VALUES (1), (2)')

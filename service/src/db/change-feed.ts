@@ -7,6 +7,8 @@
 // is dropped the moment its rows change, whatever code wrote them, so it is never stale.
 // PostgreSQL has no feed: instances behind a load balancer share the database, not their memory.
 import { closeSync, openSync, readSync } from 'node:fs'
+import { performance } from 'node:perf_hooks'
+import { setImmediate } from 'node:timers'
 import type Database from 'better-sqlite3'
 
 /** Where a copy's rows live: a table and the column that names whose they are. */
@@ -19,6 +21,8 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/
 /** The first of the two copies of the WAL index header (SQLite's WAL format). */
 const WAL_INDEX_HEADER_BYTES = 48
 const CHANGED = 'velmora_row_changed'
+/** The longest a look made for the poll phase serves (see syncForSocketRead). */
+const POLL_LOOK_MS = 1
 
 export class ChangeFeed {
   readonly #raw: Database.Database
@@ -35,6 +39,15 @@ export class ChangeFeed {
   #looked = false
   readonly #lookAgain = () => {
     this.#looked = false
+  }
+  /** A look that serves the rest of the loop's poll phase, and when it was made. */
+  #lookAt = 0
+  #pollLook = false
+  #pollLookAt = 0
+  #pollEndScheduled = false
+  readonly #endPollLook = () => {
+    this.#pollLook = false
+    this.#pollEndScheduled = false
   }
 
   constructor(raw: Database.Database) {
@@ -94,8 +107,39 @@ export class ChangeFeed {
   sync(): void {
     // Nobody else can reach an in-memory database.
     if (this.#looked || this.#memory) return
+    if (this.#pollLook && performance.now() - this.#pollLookAt < POLL_LOOK_MS) return
     this.#looked = true
     process.nextTick(this.#lookAgain)
+    this.#look()
+  }
+
+  /**
+   * sync() for a request Node has just read from a socket, which it does in the poll phase of the
+   * event loop: the look then serves every other request of that phase, until its check phase. All
+   * of them were read after the same wait for sockets, so whatever their senders did before
+   * sending them was done before this look. Under load, a turn is one request and the look (a
+   * system call) a tenth of its cost. With over a thousand sockets ready at once libuv waits again
+   * within the phase: a look serves at most POLL_LOOK_MS, whatever the phase.
+   */
+  syncForSocketRead(): void {
+    if (this.#memory) return
+    if (this.#pollLook && performance.now() - this.#pollLookAt < POLL_LOOK_MS) return
+    // A look made earlier in this turn was made in this same I/O callback, after the wait.
+    if (!this.#looked) {
+      this.#looked = true
+      process.nextTick(this.#lookAgain)
+      this.#look()
+    }
+    this.#pollLook = true
+    this.#pollLookAt = this.#lookAt
+    if (!this.#pollEndScheduled) {
+      this.#pollEndScheduled = true
+      setImmediate(this.#endPollLook)
+    }
+  }
+
+  #look(): void {
+    this.#lookAt = performance.now()
     if (this.#walIndex !== null) {
       // Every commit, of any connection, rewrites the WAL index header; reading it takes no lock,
       // where data_version takes the read locks of a transaction. A half-written header only
@@ -139,8 +183,10 @@ export class KeptCopies<V> {
     })
   }
 
-  get(key: unknown): V | undefined {
-    this.#feed.sync()
+  /** The copy of `key`; `fromSocket`: asked for a request just read from a socket (see syncForSocketRead). */
+  get(key: unknown, fromSocket = false): V | undefined {
+    if (fromSocket) this.#feed.syncForSocketRead()
+    else this.#feed.sync()
     return this.#copies.get(key)
   }
 
