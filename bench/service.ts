@@ -378,6 +378,12 @@ interface Verdict {
   met: boolean | null
 }
 
+/** Two decimals, or three where two would read as the goal itself ("0.50 ≥ 0.5 MISSED"). */
+function shownRatio(ratio: number, goal: string): string {
+  const short = ratio.toFixed(2)
+  return Number(short) === Number(goal.slice(2)) ? ratio.toFixed(3) : short
+}
+
 function verdicts(service: Service, http: Anchor, fastify: Anchor): Verdict[] {
   const at = (ratio: number | null, goal: number, atLeast: boolean) =>
     ratio === null ? null : atLeast ? ratio >= goal : ratio <= goal
@@ -483,7 +489,7 @@ export const serviceBenchmark: Benchmark = {
           all.map((v) => [
             v.database,
             v.figure,
-            v.ratio === null ? 'n/a' : v.ratio.toFixed(2),
+            v.ratio === null ? 'n/a' : shownRatio(v.ratio, v.goal),
             v.goal,
             v.met === null
               ? 'not measured'
