@@ -31,7 +31,7 @@ type SignIn = Fixtures['signIn']
 test.describe('dark mode', () => {
   test.use({ colorScheme: 'dark' })
 
-  test('follows the phone: Vant and our colours dark, the chart painted dark, pictures as they are', async ({
+  test('follows the phone: Vant and our colours dark, the chart painted dark and again when it turns light, pictures as they are', async ({
     page,
     seedUser,
     seedHistory,
@@ -61,13 +61,14 @@ test.describe('dark mode', () => {
     const canvas = home.locator('canvas.chart')
     await expect(canvas).toBeVisible()
     // The chart's own background, read from a corner of the canvas, is the dark card's.
-    await expect
-      .poll(() =>
-        canvas.evaluate((element: HTMLCanvasElement) => [
-          ...element.getContext('2d')!.getImageData(1, 1, 1, 1).data,
-        ]),
-      )
-      .toEqual([28, 28, 30, 255])
+    const corner = () =>
+      canvas.evaluate((element: HTMLCanvasElement) => [
+        ...element.getContext('2d')!.getImageData(1, 1, 1, 1).data,
+      ])
+    await expect.poll(corner).toEqual([28, 28, 30, 255])
+    // The phone switched to light: the chart is painted again in the light card's colours.
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(corner).toEqual([255, 255, 255, 255])
   })
 })
 
