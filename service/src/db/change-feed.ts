@@ -40,10 +40,9 @@ export class ChangeFeed {
   readonly #lookAgain = () => {
     this.#looked = false
   }
-  /** A look that serves the rest of the loop's poll phase, and when it was made. */
+  /** When the last look was made; whether it serves the rest of the loop's poll phase. */
   #lookAt = 0
   #pollLook = false
-  #pollLookAt = 0
   #pollEndScheduled = false
   readonly #endPollLook = () => {
     this.#pollLook = false
@@ -106,11 +105,8 @@ export class ChangeFeed {
    */
   sync(): void {
     // Nobody else can reach an in-memory database.
-    if (this.#looked || this.#memory) return
-    if (this.#pollLook && performance.now() - this.#pollLookAt < POLL_LOOK_MS) return
-    this.#looked = true
-    process.nextTick(this.#lookAgain)
-    this.#look()
+    if (this.#looked || this.#memory || this.#pollLookServes()) return
+    this.#lookThisTurn()
   }
 
   /**
@@ -122,20 +118,25 @@ export class ChangeFeed {
    * within the phase: a look serves at most POLL_LOOK_MS, whatever the phase.
    */
   syncForSocketRead(): void {
-    if (this.#memory) return
-    if (this.#pollLook && performance.now() - this.#pollLookAt < POLL_LOOK_MS) return
+    if (this.#memory || this.#pollLookServes()) return
     // A look made earlier in this turn was made in this same I/O callback, after the wait.
-    if (!this.#looked) {
-      this.#looked = true
-      process.nextTick(this.#lookAgain)
-      this.#look()
-    }
+    this.#lookThisTurn()
     this.#pollLook = true
-    this.#pollLookAt = this.#lookAt
     if (!this.#pollEndScheduled) {
       this.#pollEndScheduled = true
       setImmediate(this.#endPollLook)
     }
+  }
+
+  #pollLookServes(): boolean {
+    return this.#pollLook && performance.now() - this.#lookAt < POLL_LOOK_MS
+  }
+
+  #lookThisTurn(): void {
+    if (this.#looked) return
+    this.#looked = true
+    process.nextTick(this.#lookAgain)
+    this.#look()
   }
 
   #look(): void {

@@ -175,17 +175,18 @@ const messagePage = prepared((db, p: Params<{ team: number; limit: number; offse
 const ROOM_PAGE_TTL_MS = 10_000
 const ROOM_PAGES_MAX = 5_000
 
+/** A team room's newest message and the members seen asking since it was kept (SQLite). */
+interface RoomState {
+  newest: number
+  /** The members seen asking since it was kept. */
+  members: ReadonlySet<number>
+}
+
 /**
  * The reply texts of recently read room pages. An entry is used only while the room's newest
  * message is the one it was made with, which every request reads afresh, so a message sent
  * through any instance shows at once; a member's new avatar shows once the entry has aged out.
  */
-interface RoomState {
-  newest: number
-  /** The members seen asking since it was made. */
-  members: ReadonlySet<number>
-}
-
 class RoomPages {
   readonly #entries = new Map<string, { newest: number; at: number; text: string }>()
 
