@@ -50,7 +50,7 @@ const QUIET_MS = 5000
 const LOAD_CAP_MS = 30_000
 const TICKER_WINDOW_MS = 5000
 const TICKER_WINDOWS = 3
-const RETURNS = 3
+const RETURNS = 5
 /** After the statistics of a return arrive: long enough for a chart animation to run out. */
 const RETURN_TAIL_MS = 1200
 const START_CAP_MS = 20_000
@@ -64,7 +64,7 @@ interface Service {
   close(): Promise<void>
 }
 
-/** `npm run serve` on a fresh data folder and a free port; resolves once it listens. */
+/** The service from its sources (tsx) on a fresh data folder and a free port; resolves once it listens. */
 export async function startService(appDir: string): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-page-'))
   const root = fileURLToPath(new URL('../', import.meta.url))
@@ -329,10 +329,15 @@ async function steadyHome(browser: Browser, base: string, stored: Record<string,
     const returnOnce = async () => {
       await tab(page, '学习')
       await page.waitForTimeout(1500)
+      // A bare tap where the item is, as a finger gives it. Playwright's click first runs its own
+      // checks in the page (scrolled into view, still for two frames, hit by the point): some 8 ms
+      // of this main thread that no user's tap costs.
+      const home = await page.locator('nav.tab-bar .tab-bar-item', { hasText: '戒烟' }).boundingBox()
+      if (!home) throw new Error('the home tab item is not on screen')
       const before = await mainThreadMs(cdp)
       const wallBefore = performance.now()
       const stat = page.waitForResponse((response) => response.url().includes(STAT_PATH))
-      await tab(page, '戒烟')
+      await page.touchscreen.tap(home.x + home.width / 2, home.y + home.height / 2)
       await stat
       await page.waitForTimeout(RETURN_TAIL_MS)
       const spent = (await mainThreadMs(cdp)) - before

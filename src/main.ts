@@ -14,23 +14,28 @@ followColorScheme(window)
 const touched = watchFirstTouch(window)
 const platform = webPlatform()
 const velmora = createVelmora({ platform, settings: appSettings, loadModel: loadPageModel })
-velmora.start()
-restoreFromLocation(velmora.stack, window.location)
-bindBrowserHistory(velmora.stack, window)
-
 const app = createApp(AppShell, { stack: velmora.stack })
 // Every page may place <nav-bar> without declaring it.
 // eslint-disable-next-line vue/component-definition-name-casing
 app.component('nav-bar', NavBar)
-// The first page's code is already on its way (start() asked for it): the shell is built in a task of
-// its own, so that evaluating the scripts and building the shell are two short tasks on a slow phone,
-// not one long one that holds up a tap.
+
+// The start runs from a task of its own, not from the module's top level. A script that starts a
+// fetch is recorded as its initiator, and for top-level code V8 parses the whole entry file again to
+// say where in it the call was: tens of ms on a slow phone, before the first page's code is asked for.
 setTimeout(() => {
-  app.mount('#app')
-  // The launch screen stays until the first page has rendered.
-  void velmora.stack
-    .top()
-    ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
+  velmora.start()
+  restoreFromLocation(velmora.stack, window.location)
+  bindBrowserHistory(velmora.stack, window)
+  // The first page's code is on its way now: the shell is built in a task of its own, so that
+  // starting and building the shell are two short tasks on a slow phone, not one long one that
+  // holds up a tap.
+  setTimeout(() => {
+    app.mount('#app')
+    // The launch screen stays until the first page has rendered.
+    void velmora.stack
+      .top()
+      ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
+  }, 0)
 }, 0)
 
 // The worker downloads every page's code; it starts after the first screen, not before it.
