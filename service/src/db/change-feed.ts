@@ -40,13 +40,12 @@ export class ChangeFeed {
   readonly #lookAgain = () => {
     this.#looked = false
   }
-  /** When the last look was made; whether it serves the rest of the loop's poll phase. */
+  /** When the last look was made; whether it serves the rest of the loop's poll phase (the check
+   * phase ends that). */
   #lookAt = 0
   #pollLook = false
-  #pollEndScheduled = false
   readonly #endPollLook = () => {
     this.#pollLook = false
-    this.#pollEndScheduled = false
   }
 
   constructor(raw: Database.Database) {
@@ -121,9 +120,8 @@ export class ChangeFeed {
     if (this.#memory || this.#pollLookServes()) return
     // A look made earlier in this turn was made in this same I/O callback, after the wait.
     this.#lookThisTurn()
-    this.#pollLook = true
-    if (!this.#pollEndScheduled) {
-      this.#pollEndScheduled = true
+    if (!this.#pollLook) {
+      this.#pollLook = true
       setImmediate(this.#endPollLook)
     }
   }
