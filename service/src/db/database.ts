@@ -416,9 +416,17 @@ function openPostgres(url: string, max: number): Db {
     types: pgTypes(driver),
     connectionTimeoutMillis: 10_000,
   })
-  // An idle connection that the server drops must not take the process down; the next query
-  // opens a new one.
-  pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
+  // A connection the server drops (a restart, pg_terminate_backend, a network cut) must not take
+  // the process down. pg-pool listens on its idle connections only; one checked out (a
+  // transaction between statements, a sign-in waiting for its password check) would emit its
+  // error with no listener, which ends the process. So every connection gets a listener of its
+  // own for as long as it lives: its queries fail (the request answers the envelope), the pool
+  // drops it when it is released and opens a new one for the next query.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
+  })
+  // The same errors of idle connections, already told by the listener above.
+  pool.on('error', () => {})
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) })
 }
 
