@@ -182,6 +182,34 @@ test.describe('the community', () => {
     await expect(post(page, `要屏蔽的帖子 ${stamp}`)).toBeVisible()
   })
 
+  test('a long press with the finger lifted keeps the sheet open until a choice is made', async ({
+    page,
+    seedUser,
+    signIn,
+    baseURL,
+  }) => {
+    const author = await seedUser({ nickname: '长按作者' })
+    const content = `长按我 ${Date.now()}`
+    await publishAs(baseURL!, author.token, content)
+    const viewer = await seedUser({ nickname: '长按的人' })
+    await signIn(viewer.token)
+    await openFind(page)
+
+    // A real finger: down on the author's picture, held still past the long press, then lifted.
+    const box = (await post(page, content).locator('.avatar').boundingBox())!
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet).toBeVisible()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    // The lift's own click comes a moment later; the sheet must outlast it.
+    await page.waitForTimeout(600)
+    await expect(sheet).toBeVisible()
+    await sheet.getByText('投诉').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/find/complain/complain')
+  })
+
   test('files a complaint about a post', async ({ page, seedUser, signIn, baseURL }) => {
     const author = await seedUser({ nickname: '被投诉人' })
     const content = `促销 100% & 包邮 #${Date.now()}`
