@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
+import { pixelAt } from './support/pixels'
 import { faintTexts, textFaults } from './support/text-faults'
 
 /** The browser's text size, as a reader sets it: the root size that every rem of the app follows. */
@@ -69,6 +70,46 @@ test.describe('dark mode', () => {
     // The phone switched to light: the chart is painted again in the light card's colours.
     await page.emulateMedia({ colorScheme: 'light' })
     await expect.poll(corner).toEqual([255, 255, 255, 255])
+  })
+
+  test('stays as bright on every tab after each has been shown: no page dims the app around it', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn((await seedUser()).token)
+    await page.goto('/')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    const bar = page.locator('nav.tab-bar')
+    // A page's styles come in when it is first shown and stay: every tab is looked at again after
+    // all of them have been, and the home tab last of all.
+    const tabs = [
+      ['戒烟', 'pages/home/home'],
+      ['学习', 'pages/learn/learn'],
+      ['发现', 'pages/find/find'],
+      ['我的', 'pages/user/user'],
+    ] as const
+    for (const [text, path] of [...tabs, ...tabs, tabs[0]]) {
+      await bar.locator('.tab-bar-item', { hasText: text }).click()
+      const shown = topPage(page)
+      await expect(shown).toHaveAttribute('data-page', path)
+      // Nothing between the page and the document's root filters what it draws.
+      const filters = await shown.evaluate((frame) => {
+        const found: string[] = []
+        for (let box: Element | null = frame; box; box = box.parentElement) {
+          const filter = getComputedStyle(box).filter
+          if (filter !== 'none') found.push(`${box.tagName.toLowerCase()}.${box.className}: ${filter}`)
+        }
+        return found
+      })
+      expect(filters, path).toEqual([])
+      // What the screen shows is what the styles say: the tab bar's dark card, read off a screenshot
+      // at its empty left edge.
+      const box = (await bar.boundingBox())!
+      const painted = await bar.evaluate((el) => getComputedStyle(el).backgroundColor)
+      expect(painted).toBe('rgb(28, 28, 30)')
+      expect(await pixelAt(page, box.x + 2, box.y + 4), path).toEqual([28, 28, 30])
+    }
   })
 })
 
