@@ -159,6 +159,21 @@ describe.runIf(TEST_DB_KIND === 'postgres')('two instances on one PostgreSQL dat
     expect(await countRows(b.db, 'smoke_records', { user_id: me.user.id })).toBe(2)
   })
 
+  it('record a cigarette sent again through the other with the same idempotency key once', async () => {
+    const [a, b] = await twoInstances()
+    const me = await createUser(a.db)
+    const send = (through: TestServer) =>
+      call<number>(through, 'POST', '/smoke/record', {
+        token: me.token,
+        body: { number: 1 },
+        headers: { 'idempotency-key': 'lost-reply-key-01' },
+      })
+    const first = await send(a)
+    expect(first.status).toBe(200)
+    expect(await send(b)).toMatchObject({ status: 200, data: first.data })
+    expect(await countRows(b.db, 'smoke_records', { user_id: me.user.id })).toBe(1)
+  })
+
   it('started at the same moment, migrate and seed once', async () => {
     const database = await freshTestDatabase()
     const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'velmora-instances-')))

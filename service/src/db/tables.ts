@@ -114,6 +114,16 @@ export interface CravingsTable {
   created_at: number
 }
 
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** Method and path the key was first sent with. */
+  route: string
+  /** The envelope sent, as JSON text; null while the first request runs. */
+  reply: string | null
+  created_at: number
+}
+
 export interface SmokeInfoTable {
   id: Generated<number>
   user_id: number
@@ -340,6 +350,7 @@ export interface Tables {
   smoke_chart_sums: SmokeChartSumsTable
   smoke_info: SmokeInfoTable
   cravings: CravingsTable
+  idempotency_keys: IdempotencyKeysTable
   plans: PlansTable
   questionnaires: QuestionnairesTable
   nicotine_tests: NicotineTestsTable

@@ -9,6 +9,7 @@ import { distributorRoutes } from './distributor.js'
 import { feedbackRoutes } from './feedback.js'
 import type { ApiContext, ServiceContext } from './context.js'
 import { guidanceRoutes } from './guidance.js'
+import { installIdempotency } from './idempotency.js'
 import { lessonRoutes } from './lesson.js'
 import { msgRoutes } from './msg.js'
 import { nicotineRoutes } from './nicotine.js'
@@ -52,6 +53,7 @@ export async function apiRoutes(
   const ctx: ServiceContext = { db: options.db, settings: options.settings, now: options.now }
   app.addHook('onRoute', checkRouteSchema)
   installGuard(app, ctx.db, ctx.now)
+  installIdempotency(app, ctx.db, ctx.now)
   await app.register(userRoutes, { ...ctx, store: options.store })
   await app.register(configRoutes, ctx)
   await app.register(authRoutes, { ...ctx, accounts: options.accounts })

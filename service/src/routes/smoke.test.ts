@@ -107,6 +107,63 @@ describe('POST /api/smoke/record', () => {
   })
 })
 
+describe('POST /api/smoke/record: a cigarette sent later with its own time', () => {
+  const NOW = Date.parse('2024-12-23T04:00:00Z')
+
+  it.each([
+    ['a minute back, as epoch ms', NOW - 60_000, NOW - 60_000],
+    ['23 h 59 min back, as text', new Date(NOW - 24 * HOUR + 60_000).toISOString(), NOW - 24 * HOUR + 60_000],
+    ['in another offset', '2024-12-23T11:30:00+08:00', NOW - 30 * 60_000],
+    ['3 s ahead: a phone clock a little fast, taken as now', NOW + 3_000, NOW],
+  ])('stores it at that time: %s', async (_case, smokeTime, at) => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    server.clock.time = NOW
+    const reply = await call(server, 'POST', '/smoke/record', {
+      token: me.token,
+      body: { number: 1, smokeTime },
+    })
+    expect(reply.status).toBe(200)
+    expect((await records()).map((row) => row.smoked_at)).toEqual([at])
+  })
+
+  it.each([
+    ['25 h back', NOW - 25 * HOUR, '只能补记24小时内的吸烟记录'],
+    ['a minute ahead', NOW + 60_000, '吸烟时间不能晚于当前时间'],
+    ['a day ahead, as text', '2024-12-24T04:00:00Z', '吸烟时间不能晚于当前时间'],
+    ['a text that is no time', 'yesterday', '吸烟时间格式不正确'],
+    ['a fraction of a millisecond', NOW - 0.5, '吸烟时间格式不正确'],
+    ['true', true, '吸烟时间格式不正确'],
+  ])('refuses %s and stores nothing', async (_case, smokeTime, message) => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    server.clock.time = NOW
+    expect(
+      await call(server, 'POST', '/smoke/record', { token: me.token, body: { number: 1, smokeTime } }),
+    ).toMatchObject({ status: 40000, message })
+    expect(await records()).toEqual([])
+  })
+
+  it('counts a late cigarette in its own day, and the run restarts only from a later one', async () => {
+    server = await testServer({ env: { TIME_ZONE: 'Asia/Shanghai' } })
+    const me = await createUser(server.db)
+    await smokeAt(me.token, NOW - HOUR)
+    server.clock.time = NOW
+    // Monday 11:30 and Sunday 23:00 in Shanghai, sent at Monday 12:00.
+    for (const smokeTime of [NOW - 30 * 60_000, Date.parse('2024-12-22T15:00:00Z')]) {
+      const reply = await call(server, 'POST', '/smoke/record', {
+        token: me.token,
+        body: { number: 1, smokeTime },
+      })
+      expect(reply.status).toBe(200)
+    }
+    const { smokeStat, chartData } = await stat(me.token)
+    expect(smokeStat.todaySmoke).toBe(2)
+    expect(chartData.dayData.slice(-2)).toEqual([1, 2])
+    expect(Date.parse(smokeStat.latestSmokeTime)).toBe(NOW - 30 * 60_000)
+  })
+})
+
 describe('GET /api/smoke/stat: the charts and today', () => {
   // Around Monday 23 December 2024 (ISO week 52); in Shanghai (UTC+8) 23:50 and 00:10 are 15:50
   // and 16:10 of one UTC day, and Sunday 22 December closes week 51.

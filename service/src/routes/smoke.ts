@@ -6,7 +6,7 @@ import { fields, replySchema, type EnvelopeFields } from '../schema.js'
 import { attempts, triggers } from '../stats/attempts.js'
 import { SmokeStats, type SmokeStatReply } from '../stats/smoke-stat.js'
 import type { ServiceContext } from './context.js'
-import { checkedByHandler, wholeNumber } from './values.js'
+import { checkedByHandler, dateTimeMs, wholeNumber } from './values.js'
 
 export const MESSAGES_SMOKE = {
   number: '吸烟数量应为1-20的整数',
@@ -14,12 +14,19 @@ export const MESSAGES_SMOKE = {
   noRecord: '记录不存在',
   editWindow: '只能修改一天内的记录',
   undoWindow: '只能撤销两分钟内的记录',
+  smokeTime: '吸烟时间格式不正确',
+  smokeTimeAhead: '吸烟时间不能晚于当前时间',
+  smokeTimeLate: '只能补记24小时内的吸烟记录',
 } as const
 
 const NOTE_MAX = 200
 /** A record's trigger and strategy may be named for a day; a mistaken record undone for two minutes. */
 export const EDIT_WINDOW_MS = 24 * 3_600_000
 export const UNDO_WINDOW_MS = 2 * 60_000
+/** A cigarette kept on the phone while offline arrives later with its own time: a day back at most. */
+export const LATE_RECORD_MS = 24 * 3_600_000
+/** A phone clock a little ahead of the service's: such a time counts as now. */
+export const CLOCK_SKEW_MS = 5_000
 
 const recordParams = {
   type: 'object',
@@ -34,6 +41,20 @@ export function note(value: unknown): string {
   if (typeof value !== 'string' || [...value].length > NOTE_MAX)
     throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.note)
   return value
+}
+
+/**
+ * When the cigarette was smoked: epoch milliseconds or an ISO 8601 date-time text; now when absent.
+ * Never ahead of the service's clock (beyond a few seconds of skew, taken as now), a day back at most.
+ */
+export function smokeTime(value: unknown, now: number): number {
+  if (value === undefined || value === null) return now
+  const at =
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : dateTimeMs(value)
+  if (at === null) throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.smokeTime)
+  if (at > now + CLOCK_SKEW_MS) throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.smokeTimeAhead)
+  if (at < now - LATE_RECORD_MS) throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.smokeTimeLate)
+  return Math.min(at, now)
 }
 
 const texts = { type: 'array', items: { type: 'string' } } as const
@@ -130,7 +151,12 @@ const triggersSchema = {
   additionalProperties: false,
 } as const
 
-type RecordBody = EnvelopeFields & { number?: unknown; reason?: unknown; strategy?: unknown }
+type RecordBody = EnvelopeFields & {
+  number?: unknown
+  reason?: unknown
+  strategy?: unknown
+  smokeTime?: unknown
+}
 
 export async function smokeRoutes(
   app: FastifyInstance,
@@ -143,7 +169,12 @@ export async function smokeRoutes(
     '/smoke/record',
     {
       schema: {
-        body: fields({ number: checkedByHandler, reason: checkedByHandler, strategy: checkedByHandler }),
+        body: fields({
+          number: checkedByHandler,
+          reason: checkedByHandler,
+          strategy: checkedByHandler,
+          smokeTime: checkedByHandler,
+        }),
       },
     },
     async (request) => {
@@ -152,8 +183,9 @@ export async function smokeRoutes(
       const number = wholeNumber(body.number, { min: 1, max: 20, message: MESSAGES_SMOKE.number })
       const reason = note(body.reason)
       const strategy = note(body.strategy)
+      const at = smokeTime(body.smokeTime, now())
       // The id lets the app name a trigger or undo the record; the app's first screens ignore it.
-      return ok(await stats.record(userId, { at: now(), number, reason, strategy }))
+      return ok(await stats.record(userId, { at, number, reason, strategy }))
     },
   )
 

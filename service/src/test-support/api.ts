@@ -13,6 +13,8 @@ export interface CallOptions {
   body?: Record<string, unknown>
   /** The client address. */
   ip?: string
+  /** Further request headers. */
+  headers?: Record<string, string>
 }
 
 export interface Envelope<T = unknown> {
@@ -34,6 +36,7 @@ export async function call<T = unknown>(
     headers: {
       'content-type': 'application/json',
       ...(options.token === undefined ? {} : { authorization: options.token }),
+      ...options.headers,
     },
     remoteAddress: options.ip ?? '127.0.0.1',
   }
