@@ -148,6 +148,44 @@ test.describe('the community', () => {
     await expect(post(page, content).locator('.review')).toHaveCount(0)
   })
 
+  test('a second tap on 发送 while a slow comment is on its way posts it once', async ({
+    page,
+    seedUser,
+    signIn,
+    baseURL,
+  }) => {
+    const author = await seedUser({ nickname: '慢网作者' })
+    const content = `慢网 ${Date.now()}`
+    await publishAs(baseURL!, author.token, content)
+    const reader = await seedUser({ nickname: '慢网读者' })
+    await signIn(reader.token)
+    await openFind(page)
+
+    // The comment's reply is held until the second tap and the Enter have been made.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let sent = 0
+    await page.route('**/api/post-review', async (route) => {
+      sent += 1
+      await held
+      await route.continue()
+    })
+    const target = post(page, content)
+    await target.getByRole('button', { name: '评论' }).click()
+    const bar = find(page).locator('.chat-input')
+    const send = bar.getByRole('button', { name: '发送' })
+    await bar.getByRole('textbox', { name: '评论内容' }).fill('只发一次')
+    await send.tap()
+    await expect(send).toBeDisabled()
+    await send.tap({ force: true })
+    await bar.getByRole('textbox', { name: '评论内容' }).press('Enter')
+    await expect.poll(() => sent).toBe(1)
+    release()
+    await expect(toast(page)).toContainText('评论成功')
+    await expect(target.locator('.review')).toHaveText('慢网读者：只发一次')
+    expect(sent).toBe(1)
+  })
+
   test('blocks an author, whose posts go, and lifts the block on 取消屏蔽, which brings them back', async ({
     page,
     seedUser,

@@ -246,6 +246,24 @@ describe('comments', () => {
     expect(app.ui.toasts.at(-1)?.title).toBe('评论成功')
   })
 
+  it('sends one comment for a second tap while the first is on its way, and takes the next after it', async () => {
+    const { app, find } = await openFind()
+    find.openComment('community', 1)
+    find.sendComment('加油')
+    expect(find.state.commentSending).toBe(true)
+    find.sendComment('加油')
+    const pending = app.http.pending().filter((req) => req.request.url.endsWith('/post-review'))
+    expect(pending).toHaveLength(1)
+    pending[0]?.respond(envelope(null, 50000, '服务器繁忙'))
+    await app.settle()
+    expect(find.state).toMatchObject({ commentSending: false, commentShown: true })
+    app.http.route('/post-review', envelope(982))
+    find.sendComment('加油')
+    await app.settle()
+    expect(app.http.requestsTo('/post-review')).toHaveLength(2)
+    expect(find.state.list[1]?.reviewList.map((review) => review.id)).toEqual([982])
+  })
+
   it('keeps the bar and the list as they were when the comment fails', async () => {
     const { app, find } = await openFind()
     app.http.route('/post-review', envelope(null, 40000, '评论内容过长'))

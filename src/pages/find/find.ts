@@ -64,6 +64,8 @@ export default function findPage(ctx: PageContext) {
     skipReachBottom: false,
     commentShown: false,
     commentFocus: false,
+    /** A comment is on its way: the bar's "发送" waits for it (a second tap would post it twice). */
+    commentSending: false,
     placeholder: COMMENT_PLACEHOLDER,
     platform: '',
     user: null as UserRecord | null,
@@ -192,10 +194,12 @@ export default function findPage(ctx: PageContext) {
   }
 
   function sendComment(content: string) {
+    if (state.commentSending) return
     state.skipReachBottom = true
     const target = commentTarget
     if (!target) return
     const user = state.user
+    state.commentSending = true
     ctx.request<number | { id?: number } | null>({
       url: POST_REVIEW,
       method: 'POST',
@@ -208,6 +212,9 @@ export default function findPage(ctx: PageContext) {
         post?.reviewList.push({ id, author: user?.id ?? '', authorName: user?.nickname ?? '', content })
         commentTarget = undefined
         closeComment()
+      },
+      complete: () => {
+        state.commentSending = false
       },
     })
   }
