@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, storedValue, test, toast, topPage } from './support/fixtures'
 import { decodeQr } from './support/qr'
 
@@ -201,4 +201,132 @@ test.describe('the user centre', () => {
     })
     expect(inked).toBeGreaterThan(100)
   })
+})
+
+/** A JPEG of `width` × `height` drawn in the page: grey, with a green disc at its centre. */
+async function cameraPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#808080'
+      context.fillRect(0, 0, w, h)
+      context.fillStyle = '#00c000'
+      context.beginPath()
+      context.arc(w / 2, h / 2, Math.min(w, h) / 4, 0, 2 * Math.PI)
+      context.fill()
+      return canvas.toDataURL('image/jpeg', 0.8)
+    },
+    [width, height] as const,
+  )
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
+}
+
+/** Whether `locator` lies wholly on screen and is what a tap at its centre reaches. */
+async function onScreenAndTappable(page: Page, locator: Locator) {
+  const box = await locator.boundingBox()
+  const viewport = page.viewportSize()!
+  if (!box) return 'no box'
+  if (
+    box.x < 0 ||
+    box.y < 0 ||
+    box.x + box.width > viewport.width + 0.5 ||
+    box.y + box.height > viewport.height + 0.5
+  )
+    return `off screen: ${JSON.stringify(box)} in ${viewport.width}×${viewport.height}`
+  const reached = await locator.evaluate((element) => {
+    const rect = element.getBoundingClientRect()
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2)
+    return hit !== null && (element === hit || element.contains(hit))
+  })
+  return reached ? 'ok' : 'covered'
+}
+
+test.describe('the portrait cropper', () => {
+  for (const [shape, width, height] of [
+    ['landscape', 4032, 3024],
+    ['portrait', 3024, 4032],
+    ['tiny', 64, 48],
+  ] as const) {
+    test(`a ${width}×${height} ${shape} picture fits the phone; back closes the cropper, "完成" uploads a square`, async ({
+      page,
+      seedUser,
+      signIn,
+    }) => {
+      const { user, token } = await seedUser()
+      await signIn(token)
+      await page.goto('/')
+      await openUserTab(page)
+      await onPage(page, 'pages/user/user').getByRole('button', { name: '个人信息' }).click()
+      const info = onPage(page, 'pages/user/info/info')
+      await expect(info.getByLabel('昵称')).toBeVisible()
+      const picture = await cameraPicture(page, width, height)
+      const cropper = page.getByRole('dialog', { name: '裁剪头像' })
+
+      // Back closes the cropper and leaves the profile editor open.
+      let chooser = page.waitForEvent('filechooser')
+      await info.getByRole('button', { name: '裁剪头像' }).click()
+      await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture })
+      await expect(cropper.locator('.cropper-crop-box')).toBeVisible()
+      await page.goBack()
+      await expect(cropper).toHaveCount(0)
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/info/info')
+      // "取消" takes its history entry away again: the next back closes the editor, not a ghost.
+      chooser = page.waitForEvent('filechooser')
+      await info.getByRole('button', { name: '裁剪头像' }).click()
+      await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture })
+      await cropper.getByRole('button', { name: '取消' }).click()
+      await expect(cropper).toHaveCount(0)
+      await page.goBack()
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+      await onPage(page, 'pages/user/user').getByRole('button', { name: '个人信息' }).click()
+      await expect(info.getByLabel('昵称')).toBeVisible()
+
+      chooser = page.waitForEvent('filechooser')
+      await info.getByRole('button', { name: '裁剪头像' }).click()
+      await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture })
+      const frame = cropper.locator('.cropper-crop-box')
+      await expect(frame).toBeVisible()
+      const viewport = page.viewportSize()!
+      const box = await cropper.boundingBox()
+      expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height })
+      for (const part of [
+        frame.locator('.cropper-face'),
+        cropper.getByRole('button', { name: '取消' }),
+        cropper.getByRole('button', { name: '完成' }),
+      ])
+        expect(await onScreenAndTappable(page, part)).toBe('ok')
+      // The frame keeps the size the page asked for (500 of the screen's 750).
+      expect((await frame.boundingBox())!.width).toBeCloseTo((viewport.width * 500) / 750, -1)
+
+      await cropper.getByRole('button', { name: '完成' }).click()
+      await expect(cropper).toHaveCount(0)
+      await expect(info.getByAltText('头像')).toHaveAttribute('src', /^blob:/)
+      await info.getByRole('button', { name: '完成' }).click()
+      await expect(toast(page)).toContainText('修改成功')
+      await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
+
+      // What the store holds: a square of the exported size, the picture's green centre in its middle.
+      const stored = onPage(page, 'pages/user/user').locator('.portrait img')
+      await expect(stored).toHaveAttribute('src', new RegExp(`/oss/avatar/${user.id}/`))
+      await expect
+        .poll(() => stored.evaluate((image: HTMLImageElement) => image.naturalWidth))
+        .toBeGreaterThan(0)
+      const square = await stored.evaluate((image: HTMLImageElement) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = image.naturalWidth
+        canvas.height = image.naturalHeight
+        const context = canvas.getContext('2d')!
+        context.drawImage(image, 0, 0)
+        const middle = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data
+        return { width: canvas.width, height: canvas.height, middle: [...middle.slice(0, 3)] }
+      })
+      expect(square.width).toBe(Math.round((viewport.width * 300) / 750))
+      expect(square.height).toBe(square.width)
+      expect(square.middle[1]).toBeGreaterThan(150)
+      expect(square.middle[0]).toBeLessThan(60)
+    })
+  }
 })

@@ -6,6 +6,7 @@ import './cropper.css'
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
 import type { LocalFile } from '../http'
 import type { CropOptions, PickResult } from '../media'
+import { closedByBack } from './closed-by-back'
 import { registerFile } from './files'
 import { mountOverlay } from './mount'
 
@@ -14,22 +15,43 @@ function croppedName(name: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name || 'avatar'}-square.jpg`
 }
 
+/**
+ * Keeps the page at its own scale until the returned function is called. The cropper sizes a
+ * picture with a copy of it at its natural size in the body; Chromium on Android shows a page
+ * wider than the screen by zooming out, so a 4032 px photo laid the cropper out at four times the
+ * screen's size, its frame and buttons off screen.
+ */
+function holdPageScale(): () => void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]')
+  const content = meta?.content ?? ''
+  if (!meta || /minimum-scale/.test(content)) return () => {}
+  meta.content = `${content}, minimum-scale=1`
+  return () => {
+    meta.content = content
+  }
+}
+
 /** Opens the cropper over the app on `picture`; the cropped square comes back as a local file. */
 export function cropPicture(picture: File, options: CropOptions): Promise<PickResult<LocalFile>> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(picture)
     let settled = false
+    const releaseScale = holdPageScale()
+    // Back closes the cropper as "取消" does.
+    const releaseBack = closedByBack(() => finish({ kind: 'cancelled' }))
+    const finish = (result: PickResult<LocalFile>) => {
+      if (settled) return
+      settled = true
+      releaseBack()
+      releaseScale()
+      resolve(result)
+      unmount()
+    }
     const unmount = mountOverlay(
       defineComponent({
         setup() {
           const image = ref<HTMLImageElement>()
           let cropper: Cropper | undefined
-          const finish = (result: PickResult<LocalFile>) => {
-            if (settled) return
-            settled = true
-            resolve(result)
-            unmount()
-          }
           onMounted(() => {
             if (!image.value) return
             cropper = new Cropper(image.value, {
