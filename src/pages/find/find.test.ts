@@ -97,6 +97,17 @@ describe('the community list', () => {
     expect(find.state.list).toHaveLength(19)
   })
 
+  it('shows a post once when one was published between two pages', async () => {
+    // Newest first: page 1 held 30…21; a new post pushed 21 onto page 2.
+    const newestFirst = (from: number) => Array.from({ length: 10 }, (_, i) => post(from - i))
+    const { app, find } = await openFind({ community: (n) => newestFirst(n === 1 ? 30 : 21) })
+    find.onReachBottom()
+    await app.settle()
+    const shown = find.state.list.map((p) => p.id)
+    expect(shown).toEqual(Array.from({ length: 19 }, (_, i) => 30 - i))
+    expect(find.state.status).toBe('more')
+  })
+
   it.each([
     { name: 'expanding a long post', act: (find: Find) => find.toggleText('community', 0) },
     { name: 'switching lists', act: (find: Find) => find.switchList() },

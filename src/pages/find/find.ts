@@ -20,6 +20,7 @@ import {
   type FindAdSetting,
   type PostRecord,
 } from '../../core/community'
+import { mergePage } from '../../core/paged-list'
 
 export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 export const COMMENT_PLACEHOLDER = '评论'
@@ -107,10 +108,10 @@ export default function findPage(ctx: PageContext) {
         )
         const status: LoadStatus = rows.length < PAGE_SIZE ? 'noMore' : 'more'
         if (list === 'own') {
-          state.myList = page === 1 ? rows : [...state.myList, ...rows]
+          state.myList = mergePage(state.myList, page, rows)
           state.myStatus = status
         } else {
-          state.list = page === 1 ? rows : [...state.list, ...rows]
+          state.list = mergePage(state.list, page, rows)
           state.status = status
         }
       },
