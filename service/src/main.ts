@@ -39,5 +39,12 @@ if (!started.ok) process.exit(1)
 
 const signal = await signalled
 started.app.log.info({ signal }, 'shutting down')
+// The requests in flight are cut at the shutdown timeout; should closing the database then hang
+// (a query the server never answers), the process still ends, a few seconds later.
+const drainMs = started.settings.shutdownTimeoutSeconds * 1000
+setTimeout(() => {
+  started.app.log.error('the shutdown did not finish: exiting anyway')
+  process.exit(1)
+}, drainMs + 5_000).unref()
 await started.stop()
 process.exit(0)

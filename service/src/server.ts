@@ -25,6 +25,7 @@ import { installCompression } from './compress.js'
 import { lazySchemaController, type LazySchemas } from './lazy-schemas.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
+import { healthRoutes } from './health.js'
 import { apiRoutes } from './routes/index.js'
 import { objectStoreRoutes } from './routes/oss.js'
 import type { Settings } from './settings.js'
@@ -155,6 +156,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Unknown fields are refused, not silently dropped; the envelope fields are unions.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
+    // While shutting down, a request on a connection kept open is answered as usual (with
+    // "Connection: close"), not with Fastify's own 503, which the app cannot read; readiness says
+    // "draining" meanwhile and no new connection is taken.
+    return503OnClosing: false,
     // Behind a load balancer: request.ip is the client X-Forwarded-For names, believed from the
     // proxies of TRUST_PROXY only. Every per-address limit counts by it.
     ...trustProxyOption(settings.trustProxy),
@@ -189,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: { objects, configuredHost: settings.ossHost },
   })
   app.register(objectStoreRoutes, { objects })
+  healthRoutes(app, db)
   serveStorage(app, settings.dataDir)
   serveAndroidPackage(app, settings.dataDir)
   serveApp(app, settings.appDir)

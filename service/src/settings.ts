@@ -20,6 +20,16 @@ export interface Settings {
    * of every instance. Unset: SQLite in DATA_DIR. Secret: it may hold a password.
    */
   databaseUrl?: string
+  /**
+   * PostgreSQL connections each instance opens at most (DATABASE_POOL_SIZE, default 10): the
+   * instances together must stay below the server's max_connections.
+   */
+  databasePoolSize: number
+  /**
+   * Seconds the requests in flight get to finish after SIGTERM or SIGINT (SHUTDOWN_TIMEOUT_SECONDS,
+   * default 10); connections still open then are cut and the process exits.
+   */
+  shutdownTimeoutSeconds: number
   /** Absolute folder of the built app (APP_DIR), served at "/". */
   appDir: string
   /** Lifetime of a sign-in token in days (TOKEN_TTL_DAYS). */
@@ -171,6 +181,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: integer('PORT', 8080, 0, 65535),
     dataDir: resolve(cwd, text('DATA_DIR') ?? 'data'),
     ...optional('databaseUrl', databaseUrl),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
+    shutdownTimeoutSeconds: integer('SHUTDOWN_TIMEOUT_SECONDS', 10, 0, 3600),
     appDir: resolve(cwd, text('APP_DIR') ?? 'dist'),
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: logLevel as LogLevel,

@@ -5,6 +5,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { PID_FILE } from './db/database.js'
 import { loadSettings } from './settings.js'
@@ -251,6 +252,32 @@ describe.runIf(TEST_DB_KIND === 'postgres')('a start on PostgreSQL (DATABASE_URL
       // The address's password is never printed.
       expect(child.stdout + child.stderr).not.toContain(new URL(database.url!).password)
     } finally {
+      child.process.kill('SIGTERM')
+      await child.exited
+      await database.drop()
+    }
+  })
+
+  it('opens no more connections than DATABASE_POOL_SIZE', { timeout: 30_000 }, async () => {
+    const database = await freshTestDatabase()
+    const applicationName = `velmora_pool_${process.pid}_${folders}`
+    const url = new URL(database.url!)
+    url.searchParams.set('application_name', applicationName)
+    const child = serve({ DATA_DIR: fresh('data'), DATABASE_URL: url.toString(), DATABASE_POOL_SIZE: '2' })
+    const admin = new pg.Client({ connectionString: database.url! })
+    try {
+      const address = await listening(child)
+      // Twenty readiness questions at once: each wants a connection of its own.
+      const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${address}/health/ready`)))
+      expect(replies.map((reply) => reply.status)).toEqual(Array(20).fill(200))
+      await admin.connect()
+      const { rows } = await admin.query<{ sessions: string }>(
+        'SELECT count(*) AS sessions FROM pg_stat_activity WHERE application_name = $1',
+        [applicationName],
+      )
+      expect(Number(rows[0]!.sessions)).toBe(2)
+    } finally {
+      await admin.end()
       child.process.kill('SIGTERM')
       await child.exited
       await database.drop()

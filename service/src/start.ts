@@ -43,7 +43,11 @@ export type StartResult =
       address: string
       settings: Settings
       app: FastifyInstance
-      /** Closes the server, the database and gives DATA_DIR up. */
+      /**
+       * Shuts down: readiness answers "draining" and no new connection is taken at once, the
+       * requests in flight get SHUTDOWN_TIMEOUT_SECONDS to finish (connections still open then are
+       * cut); then the database is closed and DATA_DIR given up.
+       */
       stop(): Promise<void>
     }
   | { ok: false; failure: string }
@@ -90,7 +94,11 @@ export async function startService(options: StartOptions): Promise<StartResult> 
     const file = databasePath(settings.dataDir)
     const where = settings.databaseUrl === undefined ? { file } : { url: settings.databaseUrl }
     const opened = await inDatabase(where, () =>
-      openDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: file }),
+      openDatabase({
+        databaseUrl: settings.databaseUrl,
+        sqlitePath: file,
+        poolSize: settings.databasePoolSize,
+      }),
     )
     db = opened
     await inDatabase(where, () =>
@@ -114,7 +122,8 @@ export async function startService(options: StartOptions): Promise<StartResult> 
 
     const held = { app, db: opened, lock }
     let stopping: Promise<void> | undefined
-    return { ok: true, address, settings, app, stop: () => (stopping ??= closeAll(held)) }
+    const drainMs = settings.shutdownTimeoutSeconds * 1000
+    return { ok: true, address, settings, app, stop: () => (stopping ??= closeAll(held, drainMs)) }
   } catch (error) {
     await closeAll({ app, db, lock })
     const failure = failureLine(error)
@@ -129,15 +138,40 @@ export async function startService(options: StartOptions): Promise<StartResult> 
   }
 }
 
-async function closeAll(opened: { app?: FastifyInstance; db?: Db; lock?: DataDirLock }): Promise<void> {
+async function closeAll(
+  opened: { app?: FastifyInstance; db?: Db; lock?: DataDirLock },
+  drainMs?: number,
+): Promise<void> {
   try {
-    await opened.app?.close()
+    if (opened.app) await closeServer(opened.app, drainMs)
   } finally {
     try {
       await opened.db?.destroy()
     } finally {
       opened.lock?.release()
     }
+  }
+}
+
+/**
+ * Closes the server: it stops listening and closes its idle connections at once, and waits for the
+ * requests in flight; after `drainMs` the connections still open are cut.
+ */
+async function closeServer(app: FastifyInstance, drainMs: number | undefined): Promise<void> {
+  const cut =
+    drainMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          app.log.warn(
+            { drainMs },
+            'requests still running at the shutdown timeout: their connections are cut',
+          )
+          app.server.closeAllConnections()
+        }, drainMs)
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(cut)
   }
 }
 
