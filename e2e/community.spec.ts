@@ -111,6 +111,61 @@ test.describe('the community', () => {
     await picturesLoaded(post(page, content))
   })
 
+  test('leaves out a file that is no picture and pictures beyond nine, saying so, and publishes the rest', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    const { token } = await seedUser({ nickname: '挑图人' })
+    await signIn(token)
+    await openFind(page)
+    await find(page).getByRole('button', { name: '发布' }).click()
+    const composer = topPage(page)
+    await expect(composer).toHaveAttribute('data-page', 'pages/find/publish/publish')
+
+    async function pick(files: { name: string; mimeType: string; buffer: Buffer }[]) {
+      const chooser = page.waitForEvent('filechooser')
+      await composer.getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles(files)
+    }
+    const picture = (n: number) => ({
+      name: `p${n}.png`,
+      mimeType: 'image/png',
+      buffer: pngPicture(40, 30, [n * 20, 90, 40]),
+    })
+    // A text file, and one named and typed as a picture whose bytes are none.
+    await pick([
+      picture(1),
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('GIF89a but no picture') },
+    ])
+    await expect(toast(page)).toContainText('2个文件不是图片，未添加')
+    await expect(composer.locator('.counter')).toHaveText('1/9')
+    await pick([2, 3, 4, 5, 6, 7].map(picture))
+    await expect(composer.locator('.counter')).toHaveText('7/9')
+    await pick([8, 9, 10, 11].map(picture))
+    await expect(toast(page)).toContainText('最多9张图片，另有2张未添加')
+    await expect(composer.locator('.counter')).toHaveText('9/9')
+    await expect(composer.getByRole('button', { name: '添加图片' })).toHaveCount(0)
+    // Every thumbnail shows its picture.
+    await expect
+      .poll(() =>
+        composer
+          .locator('img.thumb')
+          .evaluateAll(
+            (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+          ),
+      )
+      .toBe(9)
+
+    const content = `九张图 ${Date.now()}`
+    await composer.getByRole('textbox', { name: '动态内容' }).fill(content)
+    await composer.getByRole('button', { name: '提交' }).click()
+    await expect(toast(page)).toHaveText('发布成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/find/find')
+    await expect(post(page, content).locator('img.picture')).toHaveCount(9)
+  })
+
   test(`likes, comments and deletes the comment on another user's post`, async ({
     page,
     seedUser,

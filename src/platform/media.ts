@@ -33,11 +33,14 @@ export type SaveResult = { kind: 'ok' } | { kind: 'denied' } | { kind: 'failed' 
 
 /** Picture and video choosers, compression, cropping, the picture viewer and the photo album. */
 export interface MediaFacility {
+  /** A browser's chooser cannot be held to `count`: more may come back, and the caller keeps what fits. */
   choosePictures(options: ChoosePicturesOptions): Promise<PickResult<LocalFile[]>>
   /** Phones keep to `maxDurationSeconds` in their recorder; elsewhere the caller checks the duration. */
   chooseVideo(options: ChooseVideoOptions): Promise<PickResult<PickedVideo>>
   /** A smaller copy of the picture as a new local file. */
   compress(file: LocalFile): Promise<PickResult<LocalFile>>
+  /** Whether the device can decode the file as a picture (a chooser may hand back any file). */
+  isPicture(file: LocalFile): Promise<boolean>
   /** The user picks a picture and crops a square; the cropped file comes back. */
   cropSquare(options: CropOptions): Promise<PickResult<LocalFile>>
   previewPictures(urls: string[], startIndex: number): void

@@ -147,6 +147,8 @@ export interface FakeMedia extends MediaFacility {
   saveResult: SaveResult
   previews: { urls: string[]; startIndex: number }[]
   saved: LocalFile[]
+  /** Whether a file decodes as a picture; by default every file does. */
+  decodes: (file: LocalFile) => boolean
   /** The pictures given to keepPicture, in order. */
   kept: Blob[]
 }
@@ -486,6 +488,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       media.previews.push({ urls, startIndex })
     },
     saveToAlbum(file) {
+    decodes: () => true,
       record('media', 'saveToAlbum', [file])
       media.saved.push(file)
       return Promise.resolve(media.saveResult)
@@ -503,6 +506,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         size: picture.size,
         type: picture.type,
       }
+    },
+    isPicture(file) {
+      record('media', 'isPicture', [file])
+      return Promise.resolve(media.decodes(file))
     },
   }
 

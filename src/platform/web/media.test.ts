@@ -25,7 +25,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('choosing pictures', () => {
-  it('keeps at most `count` of the chosen files, readable by their paths', async () => {
+  it('hands back every chosen file, also beyond `count`, readable by their paths', async () => {
     let accept = ''
     onChooser((input) => {
       accept = input.accept
@@ -38,7 +38,8 @@ describe('choosing pictures', () => {
     })
     if (result.kind !== 'ok') throw new Error(`expected files, got ${result.kind}`)
     expect(accept).toBe('image/*')
-    expect(result.value.map((f) => f.name)).toEqual(['p0.jpg', 'p1.jpg'])
+    // The page keeps what fits and says how many did not.
+    expect(result.value.map((f) => f.name)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg'])
     expect(await fileBlob(result.value[1]?.path ?? '')?.text()).toBe('p1')
     expect(document.querySelector('input[type=file]')).toBeNull()
   })

@@ -2,7 +2,7 @@ import { loadVantDialogs } from './lazy-dialogs'
 import type { LocalFile } from '../http'
 import type { MediaFacility, PickResult, PictureSource } from '../media'
 import { downloadPicture } from './album'
-import { objectUrlOf, registerFile } from './files'
+import { objectUrlOf, readLocalFile, registerFile } from './files'
 
 // The file input reports nothing when its chooser is closed empty in older browsers; focus coming
 // back without a change event within this time means the user backed out.
@@ -87,12 +87,30 @@ async function compress(file: LocalFile): Promise<PickResult<LocalFile>> {
   }
 }
 
+/** The browser decodes the file as a picture; a file of another type is not tried. */
+async function isPicture(file: LocalFile): Promise<boolean> {
+  const blob = await readLocalFile(file)
+  if (!blob || (blob.type !== '' && !blob.type.startsWith('image/'))) return false
+  const url = URL.createObjectURL(blob)
+  try {
+    const image = new Image()
+    image.src = url
+    await image.decode()
+    return image.naturalWidth > 0
+  } catch {
+    return false
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
 export function webMedia(): MediaFacility {
   return {
     async choosePictures({ count, sources, sizes }) {
       const files = await pickFiles({ accept: 'image/*', multiple: count > 1, sources })
       if (!files) return { kind: 'cancelled' }
-      const picked = files.slice(0, Math.max(1, count)).map(register)
+      // The chooser takes any number of files: all come back, so the page can say what did not fit.
+      const picked = files.map(register)
       if (!sizes.includes('compressed') || sizes.includes('original')) return { kind: 'ok', value: picked }
       const compressed = await Promise.all(
         picked.map(async (file) => {
@@ -112,6 +130,7 @@ export function webMedia(): MediaFacility {
       return { kind: 'ok', value: durationSeconds === undefined ? { file } : { file, durationSeconds } }
     },
     compress,
+    isPicture,
     async cropSquare(options) {
       const files = await pickFiles({ accept: 'image/*', multiple: false, sources: ['album', 'camera'] })
       const first = files?.[0]

@@ -74,6 +74,62 @@ describe('choosing pictures', () => {
     expect(page.state.pictures).toHaveLength(9)
   })
 
+  const text: LocalFile = { path: 'local://t/notes.txt', name: 'notes.txt', size: 900, type: 'text/plain' }
+  // Named and typed as a picture, but its bytes are not one.
+  const fake: LocalFile = { path: 'local://f/photo.png', name: 'photo.png', size: 900, type: 'image/png' }
+  const pictures = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => picked(`p${from + i}.jpg`, from + i))
+
+  it.each([
+    {
+      name: 'a text file',
+      before: 0,
+      files: [picked('a.jpg'), text],
+      kept: ['a.jpg'],
+      toast: '1个文件不是图片，未添加',
+    },
+    {
+      name: 'a file typed as a picture that does not decode',
+      before: 0,
+      files: [fake],
+      kept: [],
+      toast: '1个文件不是图片，未添加',
+    },
+    {
+      name: 'four pictures with two places left',
+      before: 7,
+      files: pictures(4, 10),
+      kept: ['p10.jpg', 'p11.jpg'],
+      toast: '最多9张图片，另有2张未添加',
+    },
+    {
+      name: 'a text file among three pictures with two places left',
+      before: 7,
+      files: [text, ...pictures(3, 10)],
+      kept: ['p10.jpg', 'p11.jpg'],
+      toast: '1个文件不是图片，另有1张超出9张，均未添加',
+    },
+  ])('leaves out $name, and says so', async ({ before, files, kept, toast }) => {
+    const { app, page } = await openPublish()
+    if (before > 0) await choose(app, page, pictures(before))
+    const toasts = app.ui.toasts.length
+    // The compressor reads pictures only; what it cannot read is tried once more by decoding.
+    app.platform.media.decodes = (file) => file !== fake
+    app.platform.media.compress = (file) =>
+      Promise.resolve(file === fake ? { kind: 'unavailable' } : { kind: 'ok', value: file })
+    await choose(app, page, files)
+    expect(page.state.pictures.slice(before).map((picture) => picture.name)).toEqual(kept)
+    expect(app.ui.toasts.slice(toasts)).toEqual([expect.objectContaining({ title: toast, icon: 'none' })])
+  })
+
+  it('keeps, as picked and without a word, a picture the compressor could not take but that decodes', async () => {
+    const { app, page } = await openPublish()
+    app.platform.media.compressResult = { kind: 'unavailable' }
+    await choose(app, page, [picked('a.jpg')])
+    expect(page.state.pictures).toEqual([{ file: picked('a.jpg'), name: 'a.jpg' }])
+    expect(app.ui.toasts).toEqual([])
+  })
+
   it('keeps the compressed copy under the name of the picture as picked', async () => {
     const { app, page } = await openPublish()
     const small: LocalFile = { path: 'local://c/x1.jpg', name: 'x1.jpg', size: 250_000, type: 'image/jpeg' }
@@ -137,7 +193,7 @@ describe('publishing', () => {
     expect(app.http.uploads).toEqual([])
   })
 
-  it('leaves out a picture the store refused, without a message', async () => {
+  it('leaves out a picture the store refused, and says so when published', async () => {
     const { app, page } = await openPublish()
     await choose(app, page, [picked('a.jpg', 1), picked('b.jpg', 2)])
     app.http.uploadReply = 'pending'
@@ -150,6 +206,7 @@ describe('publishing', () => {
     await done
     await app.settle()
     expect(creates(app).at(-1)?.body).toMatchObject({ images: ['https://store.test/oss/post/7/k1/b.jpg'] })
+    expect(app.ui.toasts.at(-1)?.title).toBe('发布成功，但有1张图片未能上传')
   })
 
   it('stops at an upload without an answer: no post, text and pictures kept', async () => {

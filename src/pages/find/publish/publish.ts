@@ -10,6 +10,23 @@ export const PUBLISHED_TEXT = '发布成功'
 /** A touch that ends further right than this (px) closes the page. */
 const SWIPE_CLOSE_PX = 200
 const BACK_AFTER_MS = 1500
+/** A toast that tells what was left out stays long enough to be read. */
+const LEFT_OUT_TOAST_MS = 2500
+
+/** What the picker handed back that the post does not take, or '' when it took everything. */
+export function leftOutText(notPictures: number, overLimit: number): string {
+  if (notPictures > 0 && overLimit > 0) {
+    return `${notPictures}个文件不是图片，另有${overLimit}张超出${MAX_PICTURES}张，均未添加`
+  }
+  if (notPictures > 0) return `${notPictures}个文件不是图片，未添加`
+  if (overLimit > 0) return `最多${MAX_PICTURES}张图片，另有${overLimit}张未添加`
+  return ''
+}
+
+/** "发布成功", or what of the post the store did not take. */
+export function publishedText(leftOut: number): string {
+  return leftOut > 0 ? `${PUBLISHED_TEXT}，但有${leftOut}张图片未能上传` : PUBLISHED_TEXT
+}
 
 /** A chosen picture: its compressed copy and the name it is stored under. */
 export interface ChosenPicture {
@@ -55,19 +72,35 @@ export default function publishPage(ctx: PageContext) {
       })
       if (picked.kind !== 'ok') return
       const taken = new Set(state.pictures.map((picture) => picture.name))
-      const named = picked.value.slice(0, room).map((file) => {
+      let added = 0
+      let notPictures = 0
+      for (const file of picked.value) {
+        if (added >= room) break
+        const copy = await pictureCopy(file)
+        if (!copy) {
+          notPictures += 1
+          continue
+        }
         const name = uniqueName(file.name, taken)
         taken.add(name)
-        return { picked: file, name }
-      })
-      for (const { picked: file, name } of named) {
-        const compressed = await ctx.media.compress(file)
-        // A picture the compressor cannot read goes as picked; the store still checks what it is.
-        state.pictures.push({ file: compressed.kind === 'ok' ? compressed.value : file, name })
+        state.pictures.push({ file: copy, name })
+        added += 1
       }
+      const message = leftOutText(notPictures, picked.value.length - added - notPictures)
+      if (message) ctx.ui.toast({ title: message, icon: 'none', duration: LEFT_OUT_TOAST_MS })
     } finally {
       choosing = false
     }
+  }
+
+  /** The copy a post takes of a picked file: compressed, or as picked; none when it is no picture. */
+  async function pictureCopy(file: LocalFile): Promise<LocalFile | undefined> {
+    if (file.type !== '' && !file.type.startsWith('image/')) return undefined
+    const compressed = await ctx.media.compress(file)
+    if (compressed.kind === 'ok') return compressed.value
+    // The compressor may be out of reach (offline) as well: a picture the device can show goes
+    // as picked, and the store still checks what it is.
+    return (await ctx.media.isPicture(file)) ? file : undefined
   }
 
   function removePicture(index: number) {
@@ -96,6 +129,8 @@ export default function publishPage(ctx: PageContext) {
       return
     }
     state.pictureUrls = urls
+    // The store refused these (a status other than 200): the post goes without them, and says so.
+    const leftOut = files.length - urls.length
     let published = false
     ctx.request({
       url: POST,
@@ -103,8 +138,12 @@ export default function publishPage(ctx: PageContext) {
       data: { title: '', content: state.text, images: [...state.pictureUrls] },
       success: () => {
         published = true
-        ctx.ui.toast({ title: PUBLISHED_TEXT, icon: 'none' })
-        ctx.timers.after(BACK_AFTER_MS, () => ctx.nav.back(1))
+        ctx.ui.toast({
+          title: publishedText(leftOut),
+          icon: 'none',
+          ...(leftOut > 0 ? { duration: LEFT_OUT_TOAST_MS } : {}),
+        })
+        ctx.timers.after(leftOut > 0 ? LEFT_OUT_TOAST_MS : BACK_AFTER_MS, () => ctx.nav.back(1))
       },
       // After a success the page is about to close, and stays guarded until then.
       complete: () => {
