@@ -95,3 +95,7 @@ export const STORAGE_PUBLIC_KEY = 'PUBLIC_KEY'
 export const STORAGE_BIND_FLAG = 'BIND_FLAG'
 export const STORAGE_GUIDANCE_CHECK = 'GUIDANCE_CHECK'
 export const STORAGE_GUIDANCE_CHECK_TIPS = 'GUIDANCE_CHECK_TIPS'
+/** Cigarettes recorded while the service could not be reached, oldest first, until it takes them. */
+export const STORAGE_SMOKE_QUEUE = 'SMOKE_QUEUE'
+/** The last statistics the home tab had, shown again while offline. */
+export const STORAGE_HOME_STAT = 'HOME_STAT'

@@ -181,6 +181,34 @@ describe('sendRequest builds the request', () => {
   })
 })
 
+describe('a request that may be sent again', () => {
+  it('carries its idempotency key as a header', () => {
+    const { platform, sendRequest } = client('abc')
+    sendRequest({ url: '/x', method: 'POST', idempotencyKey: '0123456789abcdef' })
+    expect(platform.http.requests[0]!.headers).toMatchObject({ 'Idempotency-Key': '0123456789abcdef' })
+  })
+
+  it.each([
+    { name: 'no reply', reply: { transportError: 'network' as const }, toasts: [], refused: [] },
+    { name: 'HTTP 502', reply: { status: 502, body: '' }, toasts: [], refused: [] },
+    {
+      name: 'a refusal',
+      reply: envelope(null, 40000, '只能补记24小时内的吸烟记录'),
+      toasts: ['只能补记24小时内的吸烟记录'],
+      refused: [40000],
+    },
+    { name: 'a rejected token', reply: envelope(null, 40101, '请先登录'), toasts: [], refused: [] },
+  ])(
+    'with quietFailure, after $name shows only what the service said',
+    async ({ reply, toasts, refused }) => {
+      const statuses: number[] = []
+      const result = await sendWith(reply, { quietFailure: true, refused: (r) => statuses.push(r.status) })
+      expect(result.toasts).toEqual(toasts)
+      expect(statuses).toEqual(refused)
+    },
+  )
+})
+
 describe('the shared loading indicator', () => {
   it('is hidden by the first request that completes, while another is still open', async () => {
     const { platform, sendRequest } = client()

@@ -15,6 +15,18 @@ export interface RequestOptions<T = unknown> {
   success?: (reply: ApiEnvelope<T>) => void
   /** After a transport failure (no reply, or the time-out). */
   fail?: () => void
+  /**
+   * After the service's refusal: an envelope whose status is neither 200 nor a rejected token.
+   * Not after an HTTP failure, which says nothing of whether the service did the work.
+   */
+  refused?: (reply: ApiEnvelope<unknown>) => void
+  /**
+   * Sent as "Idempotency-Key" on a request that may be sent again (a queued POST): the service
+   * answers a repeat of the key with the first reply instead of doing the work twice.
+   */
+  idempotencyKey?: string
+  /** No toast when the service cannot be reached (a retry in the background; refusals still show). */
+  quietFailure?: boolean
   /** Once after every request, whatever the outcome. */
   complete?: () => void
 }
@@ -26,6 +38,7 @@ export const LOADING_TEXT = '加载中...'
 export const HTTP_FAILED_TEXT = '请求失败'
 export const NETWORK_FAILED_TEXT = '网络请求失败'
 const REJECTED_TOKEN = new Set([40101, 40001])
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
 export interface RequestDeps {
   http: HttpFacility
@@ -51,10 +64,11 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
       device: 'iosapp',
       ver: '1.0.0',
     }
-    const headers = {
+    const headers: Record<string, string> = {
       'content-type': 'application/json',
       Authorization: token || deps.fallbackToken,
     }
+    if (options.idempotencyKey) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey
     const showsLoading = options.hideLoading !== true
     if (showsLoading) deps.ui.showLoading({ title: LOADING_TEXT, mask: true })
 
@@ -77,7 +91,7 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
       try {
         if (showsLoading) deps.ui.hideLoading()
         if (result.kind === 'transport-error') {
-          toast(NETWORK_FAILED_TEXT)
+          if (!options.quietFailure) toast(NETWORK_FAILED_TEXT)
           options.fail?.()
         } else {
           sortReply(result.status, result.body)
@@ -89,7 +103,7 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
 
     function sortReply(httpStatus: number, body: unknown) {
       if (httpStatus !== 200) {
-        toast(HTTP_FAILED_TEXT)
+        if (!options.quietFailure) toast(HTTP_FAILED_TEXT)
         return
       }
       const reply = isRecord(body) ? body : undefined
@@ -104,6 +118,7 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
       // Only the number 200 is a success; the text "200" is a refusal like any other.
       if (reply.status !== 200) {
         toast(reply.message)
+        options.refused?.(reply as unknown as ApiEnvelope<unknown>)
         return
       }
       options.success?.(reply as unknown as ApiEnvelope<T>)
@@ -117,4 +132,10 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A fresh idempotency key: 128 random bits in hex (getRandomValues works outside secure pages too). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }

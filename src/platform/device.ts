@@ -30,4 +30,8 @@ export interface DeviceFacility {
   elementBox(selector: string): Promise<ElementBox | null>
   /** The installed app's version. */
   appVersion(): AppVersion
+  /** Runs `run` each time the device gets its network back; answers the way to stop. */
+  onOnline(run: () => void): () => void
+  /** Runs `run` each time the app comes back to the screen from the background; answers the way to stop. */
+  onForeground(run: () => void): () => void
 }

@@ -136,6 +136,10 @@ export interface FakeDevice extends DeviceFacility {
   network: NetworkType
   boxes: Record<string, ElementBox>
   version: AppVersion
+  /** The network comes back: `network` becomes the type given and every onOnline handler runs. */
+  goOnline(network?: NetworkType): void
+  /** The app comes back from the background: every onForeground handler runs. */
+  foreground(): void
 }
 
 export interface FakeMedia extends MediaFacility {
@@ -429,6 +433,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   }
 
+  const onlineHandlers = new Set<() => void>()
+  const foregroundHandlers = new Set<() => void>()
   const device: FakeDevice = {
     platformName: options.platform ?? 'ios',
     screenSize: options.screen ?? { width: 375, height: 812 },
@@ -454,6 +460,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     appVersion() {
       record('device', 'appVersion', [])
       return { ...device.version }
+    },
+    onOnline(run) {
+      record('device', 'onOnline', [])
+      onlineHandlers.add(run)
+      return () => onlineHandlers.delete(run)
+    },
+    onForeground(run) {
+      record('device', 'onForeground', [])
+      foregroundHandlers.add(run)
+      return () => foregroundHandlers.delete(run)
+    },
+    goOnline(network = 'wifi') {
+      device.network = network
+      for (const run of [...onlineHandlers]) run()
+    },
+    foreground() {
+      for (const run of [...foregroundHandlers]) run()
     },
   }
 

@@ -317,17 +317,15 @@ describe('the statistics of the home page', () => {
     expect(home.state.controlScore).toBe(80)
   })
 
-  it.each([
-    { name: 'a refusal', reply: envelope(null, 500, '记录失败') },
-    { name: 'a transport failure', reply: { transportError: 'network' as const } },
-  ])('does not fetch the statistics again after $name of the record', async ({ reply }) => {
+  it('counts nothing and fetches nothing again after a refusal of the record', async () => {
     const { app, home } = await openHome()
-    app.http.route('/smoke/record', reply)
+    app.http.route('/smoke/record', envelope(null, 500, '记录失败'))
     app.stack.tapMiddleButton()
     await app.settle()
     expect(app.http.requestsTo('/smoke/stat')).toHaveLength(1)
-    expect(app.ui.toasts.map((toast) => toast.title)).not.toContain('已抽+1')
+    expect(app.ui.toasts.map((toast) => toast.title)).toEqual(['记录失败'])
     expect(home.todayFigures.value.today).toBe(3)
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([])
   })
 
   it('leaves its records untouched (nothing to render again) when a show brings the same statistics', async () => {
@@ -573,5 +571,123 @@ describe('the entries of the home grid', () => {
     await app.settle()
     expect(app.top().path).toBe(HOME)
     expect(app.http.requests).toHaveLength(sent)
+  })
+})
+
+describe('a cigarette recorded without the service', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const recordsSent = (app: Awaited<ReturnType<typeof openHome>>['app']) =>
+    app.http.requestsTo('/smoke/record').map((request) => ({
+      key: request.headers['Idempotency-Key'],
+      smokeTime: (request.body as { smokeTime?: unknown }).smokeTime,
+    }))
+
+  it('is kept on the phone offline, counted today at once, and sent once with its time when the network returns', async () => {
+    const { app, home } = await openHome({ stat: statReply(3_600_000, { todaySmoke: 3 }) })
+    app.platform.device.network = 'none'
+    const tappedAt = Date.now()
+    app.stack.tapMiddleButton()
+    await app.settle()
+    expect(app.http.requestsTo('/smoke/record')).toEqual([])
+    expect(app.ui.toasts.at(-1)).toMatchObject({ title: '已记下，联网后自动上传' })
+    expect(home.todayFigures.value.today).toBe(4)
+    expect(home.state.chartData.dayData?.at(-1)).toBe(4)
+    // The run starts again at the cigarette just recorded.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([home.state.timeHour, home.state.timeSecond]).toEqual([0, 1])
+
+    // Ten minutes later, and the retry timer's turns, still offline: nothing is sent.
+    await vi.advanceTimersByTimeAsync(600_000)
+    expect(app.http.requestsTo('/smoke/record')).toEqual([])
+    app.http.route('/smoke/record', envelope(41))
+    app.http.route('/smoke/stat', statReply(0, { todaySmoke: 4 }))
+    app.platform.device.goOnline()
+    await app.settle()
+    expect(recordsSent(app)).toEqual([{ key: expect.stringMatching(/^[0-9a-f]{32}$/), smokeTime: tappedAt }])
+    expect(home.todayFigures.value.today).toBe(4)
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([])
+    // Sent is sent: the next return of the network, the app or the timer sends nothing more.
+    app.platform.device.goOnline()
+    app.platform.device.foreground()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(app.http.requestsTo('/smoke/record')).toHaveLength(1)
+  })
+
+  it('is sent again with the same key after a lost reply, and counted once', async () => {
+    const { app, home } = await openHome({ stat: statReply(0, { todaySmoke: 3 }) })
+    // The service recorded it, but the reply never came back.
+    app.http.route('/smoke/record', { transportError: 'timeout' })
+    app.stack.tapMiddleButton()
+    await app.settle()
+    expect(app.ui.toasts.map((toast) => toast.title)).toEqual(['已记下，联网后自动上传'])
+    expect(home.todayFigures.value.today).toBe(4)
+    app.http.route('/smoke/record', envelope(41))
+    app.http.route('/smoke/stat', statReply(0, { todaySmoke: 4 }))
+    await vi.advanceTimersByTimeAsync(30_000)
+    await app.settle()
+    const [first, again] = recordsSent(app)
+    expect(again).toEqual(first)
+    expect(recordsSent(app)).toHaveLength(2)
+    expect(home.todayFigures.value.today).toBe(4)
+  })
+
+  it('keeps waiting while the service still runs the first request with the key', async () => {
+    const { app } = await openHome()
+    app.http.route('/smoke/record', envelope(null, 40900, '请求正在处理，请稍后再试'))
+    app.stack.tapMiddleButton()
+    await app.settle()
+    expect(app.store.json<unknown[]>('SMOKE_QUEUE')).toHaveLength(1)
+    app.http.route('/smoke/record', envelope(41))
+    await vi.advanceTimersByTimeAsync(30_000)
+    await app.settle()
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([])
+  })
+
+  it('drops one the service refuses for good, saying why', async () => {
+    const { app, home } = await openHome({ stat: statReply(0, { todaySmoke: 3 }) })
+    app.platform.device.network = 'none'
+    app.stack.tapMiddleButton()
+    await app.settle()
+    app.http.route('/smoke/record', envelope(null, 40000, '只能补记24小时内的吸烟记录'))
+    app.platform.device.goOnline()
+    await app.settle()
+    expect(app.ui.toasts.at(-1)).toMatchObject({ title: '只能补记24小时内的吸烟记录' })
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([])
+    expect(home.todayFigures.value.today).toBe(3)
+  })
+
+  it('after a restart offline, shows the last figures and the waiting cigarette, and sends it when the app comes back', async () => {
+    const { app } = await openHome({ stat: statReply(2 * 86_400_000, { todaySmoke: 3 }) })
+    app.platform.device.network = 'none'
+    app.stack.tapMiddleButton()
+    await app.settle()
+    const kept = Object.fromEntries(app.platform.storage.data)
+
+    const again = await testApp({ launch: false, store: kept })
+    again.platform.device.network = 'none'
+    again.start()
+    await again.settle()
+    const home = again.tab<Home>(HOME)!
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(again.http.requestsTo('/smoke/stat')).toEqual([])
+    expect(home.todayFigures.value).toMatchObject({ today: 4, limit: '8' })
+    expect(home.state.chartData.weekData?.at(-1)).toBe(22)
+    // The run restarted at the waiting cigarette; without it the badge would say 2 days.
+    expect(home.state.timeDay).toBe(0)
+    expect(home.runFigures.value.count).toBe(0)
+
+    again.http.route('/smoke/record', envelope(41))
+    again.http.route('/smoke/stat', statReply(0, { todaySmoke: 4 }))
+    again.platform.device.network = 'wifi'
+    again.platform.device.foreground()
+    await again.settle()
+    expect(again.http.requestsTo('/smoke/record')).toHaveLength(1)
+    expect(home.todayFigures.value.today).toBe(4)
   })
 })

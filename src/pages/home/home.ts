@@ -7,10 +7,10 @@ import type { GuidanceTipsRecord } from '../../core/guidance-tips'
 import {
   GUIDANCE_CHECK_TIPS,
   PLAN_MINE,
-  SMOKE_RECORD,
   SMOKE_STAT,
   STORAGE_CONFIG_ALL,
   STORAGE_GUIDANCE_CHECK_TIPS,
+  STORAGE_HOME_STAT,
   STORAGE_USER,
   USER_INFO,
 } from '../../core/endpoints'
@@ -18,6 +18,7 @@ import { formatDate, parseDate } from '../../core/format-date'
 import { OFFLINE_TEXT } from '../../core/network'
 import { createGuide } from './guide'
 import { createPoster } from './poster'
+import { createSmokeQueue, type QueuedSmoke } from './smoke-queue'
 import { createTriggerSheet } from './trigger-sheet'
 import type { ConfigMap, UserRecord } from '../../core/types'
 import {
@@ -35,6 +36,8 @@ import {
 } from './home-stats'
 
 export const RECORDED_TEXT = '已抽+1'
+/** The cigarette could not reach the service: it is kept on the phone and sent later. */
+export const QUEUED_TEXT = '已记下，联网后自动上传'
 /** "控数量" without a plan: an empty card would look broken. */
 export const NO_LIMIT_TEXT = '--'
 const TICK_MS = 1000
@@ -81,6 +84,14 @@ const GRID: readonly { text: string; icon: GridIcon; page?: string; tip?: keyof 
 ]
 const PLAN_ENTRY = 6
 const POSTER_ENTRY = 0
+
+/** The list with its last value raised by `by` (a list of none stays empty). */
+function withLastRaised(list: number[] | undefined, by: number): number[] | undefined {
+  if (!Array.isArray(list) || list.length === 0) return list
+  const raised = [...list]
+  raised[raised.length - 1] = (Number(raised[raised.length - 1]) || 0) + by
+  return raised
+}
 
 export default function homePage(ctx: PageContext) {
   const state = reactive({
@@ -139,8 +150,31 @@ export default function homePage(ctx: PageContext) {
   }))
   const triggerSheet = createTriggerSheet(ctx, { onUndone: getSmoke })
   let stopTicker: (() => void) | undefined
-  /** The last statistics reply as it came, to tell a changed one. */
-  let lastReply: string | undefined
+  /** The last statistics reply; kept on the phone too, so an offline start shows its figures. */
+  let statData: SmokeStatReply | null = null
+  /** Cigarettes the service took after the last statistics it sent were asked for. */
+  let awaiting: { entry: QueuedSmoke; seq: number }[] = []
+  let sentSeq = 0
+  /** What the figures were last made from, to tell a change. */
+  let lastShown: string | undefined
+  const queue = createSmokeQueue(ctx, {
+    onSent(entry, data, tapped) {
+      sentSeq += 1
+      awaiting.push({ entry, seq: sentSeq })
+      showFigures()
+      if (tapped) {
+        ctx.ui.toast({ title: RECORDED_TEXT, icon: 'success' })
+        triggerSheet.open(data)
+      }
+      // One statistics request once the queue is empty, not one per cigarette sent.
+      if (tapped || queue.entries().length === 0) getSmoke()
+    },
+    onKept() {
+      ctx.ui.toast({ title: QUEUED_TEXT, icon: 'none' })
+    },
+    onChange: () => showFigures(),
+  })
+  const stops: (() => void)[] = []
   // The load fetches the configuration just before the first show, which need not fetch it again.
   let shown = false
 
@@ -181,44 +215,69 @@ export default function homePage(ctx: PageContext) {
     stopTicker = ctx.timers.every(TICK_MS, tick)
   }
 
+  /**
+   * The figures of the last statistics with the cigarettes they do not hold yet (waiting on the
+   * phone, or taken since): today's count, the chart's current columns and the run's start.
+   */
+  function showFigures(): void {
+    const waiting = [...awaiting.map(({ entry }) => entry), ...queue.entries()]
+    // Most shows bring the statistics of the show before: the figures then stay as they are, and
+    // the tab is not rendered again for nothing.
+    const shown = JSON.stringify([statData, waiting.map(({ at, number }) => [at, number])])
+    if (shown === lastShown) return
+    lastShown = shown
+    const smokeStat: SmokeStatRecord = { ...statData?.smokeStat }
+    const chartData: ChartDataRecord = { ...statData?.chartData }
+    const today = new Date().toDateString()
+    let todayExtra = 0
+    const given = smokeStat.latestSmokeTime
+    let latest = typeof given === 'number' ? given : typeof given === 'string' ? Date.parse(given) : NaN
+    for (const entry of waiting) {
+      if (new Date(entry.at).toDateString() === today) todayExtra += entry.number
+      if (!(entry.at <= latest)) latest = entry.at
+    }
+    if (todayExtra > 0) {
+      const current = toNumber(smokeStat.todaySmoke)
+      smokeStat.todaySmoke = (Number.isFinite(current) ? current : 0) + todayExtra
+      chartData.dayData = withLastRaised(chartData.dayData, todayExtra)
+      chartData.weekData = withLastRaised(chartData.weekData, todayExtra)
+    }
+    if (Number.isFinite(latest) && latest !== given) smokeStat.latestSmokeTime = latest
+    state.smokeStat = smokeStat
+    state.chartData = chartData
+    const latestTime = smokeStat.latestSmokeTime
+    state.strtime =
+      typeof latestTime === 'string' || typeof latestTime === 'number' ? formatDate(latestTime) : ''
+    state.daySeries = toSeries(chartData.dayData)
+    state.weekSeries = toSeries(chartData.weekData)
+    state.controlScore = calcControl(smokeStat.todaySmoke, smokeStat.dayLimit)
+    startTicker()
+    state.chartVersion += 1
+  }
+
   function getSmoke() {
+    const seen = sentSeq
     ctx.request<SmokeStatReply | null>({
       url: SMOKE_STAT,
       hideLoading: true,
       success: ({ data }) => {
-        // Most shows bring the statistics of the show before: the figures then stay as they are,
-        // and the tab is not rendered again for nothing.
-        const reply = JSON.stringify(data ?? null)
-        if (reply !== lastReply) {
-          lastReply = reply
-          const smokeStat = data?.smokeStat ?? {}
-          const chartData = data?.chartData ?? {}
-          state.smokeStat = smokeStat
-          state.chartData = chartData
-          const latest = smokeStat.latestSmokeTime
-          state.strtime = typeof latest === 'string' || typeof latest === 'number' ? formatDate(latest) : ''
-          state.daySeries = toSeries(chartData.dayData)
-          state.weekSeries = toSeries(chartData.weekData)
-          state.controlScore = calcControl(smokeStat.todaySmoke, smokeStat.dayLimit)
-        }
+        // This reply holds every cigarette the service took before it was asked for.
+        awaiting = awaiting.filter(({ seq }) => seq > seen)
+        statData = data ?? null
+        ctx.store.setJson(STORAGE_HOME_STAT, statData)
+        showFigures()
         startTicker()
         state.chartVersion += 1
       },
     })
   }
 
-  /** The raised middle button: one more cigarette, then the statistics afresh. */
+  /**
+   * The raised middle button: one more cigarette, kept on the phone until the service has it, and
+   * in today's count at once; then the statistics afresh.
+   */
   function recordSmoke() {
-    ctx.request({
-      url: SMOKE_RECORD,
-      method: 'POST',
-      data: { number: 1, reason: '', strategy: '' },
-      success: ({ data }) => {
-        ctx.ui.toast({ title: RECORDED_TEXT, icon: 'success' })
-        getSmoke()
-        triggerSheet.open(data)
-      },
-    })
+    queue.record({ number: 1, reason: '', strategy: '' })
   }
 
   function applyTips(tips: GuidanceTipsRecord | null | undefined) {
@@ -363,6 +422,17 @@ export default function homePage(ctx: PageContext) {
     onLoad() {
       // The home page is the entry page, so the button works on every tab from the start.
       ctx.nav.onMiddleButtonTap(recordSmoke)
+      // Until the service answers (or while it cannot), the figures it sent last time.
+      const kept = ctx.store.json<SmokeStatReply | null>(STORAGE_HOME_STAT)
+      if (kept && typeof kept === 'object') statData = kept
+      if (statData || queue.entries().length > 0) showFigures()
+      stops.push(
+        ctx.device.onOnline(() => {
+          queue.flush()
+          getSmoke()
+        }),
+        ctx.device.onForeground(() => queue.flush()),
+      )
       void ctx.device.networkType().then((network) => {
         fetchConfig(ctx.request, ctx.store, { toLogin: false })
         if (network !== 'none') ctx.timers.after(500, () => updateApp.checkupdateinapp())
@@ -389,7 +459,12 @@ export default function homePage(ctx: PageContext) {
         guide.check()
         loadUser()
         getSmoke()
+        queue.flush()
       })
+    },
+    onUnload() {
+      stops.forEach((stop) => stop())
+      queue.stop()
     },
   }
 }

@@ -52,5 +52,16 @@ export function webDevice(): DeviceFacility {
       return { top, left, width, height, bottom, right }
     },
     appVersion: () => ({ name: APP_VERSION_NAME, code: APP_VERSION_CODE }),
+    onOnline(run) {
+      window.addEventListener('online', run)
+      return () => window.removeEventListener('online', run)
+    },
+    onForeground(run) {
+      const shown = () => {
+        if (document.visibilityState === 'visible') run()
+      }
+      document.addEventListener('visibilitychange', shown)
+      return () => document.removeEventListener('visibilitychange', shown)
+    },
   }
 }
