@@ -142,7 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const decryptor = accounts.keyPair.openDecryptor(settings.rsaThreads)
-  const objects = new ObjectStore(settings.dataDir, loadStoreCredentials(settings), now)
+  const objects = new ObjectStore(settings.dataDir, await loadStoreCredentials(settings, db), now)
 
   const lazySchemas = lazySchemaController()
   const app: FastifyInstance = Fastify({

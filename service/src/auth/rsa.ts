@@ -17,6 +17,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Piscina } from 'piscina'
 import { dbKind, type Db } from '../db/database.js'
+import { sharedServiceKey } from '../db/service-keys.js'
 import { MESSAGES, refuse, STATUS } from '../envelope.js'
 import { SettingsError, type Settings } from '../settings.js'
 
@@ -135,27 +136,11 @@ export const SHARED_KEY_NAME = 'rsa-private'
 
 /** The key every instance shares through the database: the first to start makes it. */
 async function sharedKey(db: Db): Promise<RsaKeyPair> {
-  const stored = async () =>
-    (
-      await db
-        .selectFrom('service_keys')
-        .select('value')
-        .where('name', '=', SHARED_KEY_NAME)
-        .executeTakeFirst()
-    )?.value
-  let pem = await stored()
-  if (pem === undefined) {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const made = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
-    // An instance starting at the same moment may have stored its key first: then that one counts.
-    await db
-      .insertInto('service_keys')
-      .values({ name: SHARED_KEY_NAME, value: made, created_at: Date.now() })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute()
-    pem = await stored()
-  }
-  if (pem === undefined) throw new Error('the shared RSA key could not be stored')
+  const pem = await sharedServiceKey(db, SHARED_KEY_NAME, () =>
+    generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  )
   return new RsaKeyPair(keyFromPem(pem, 'the RSA key in service_keys'))
 }
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { signPolicy } from '../storage/policy.js'
-import { SECRET_FILE } from '../storage/credentials.js'
+import { SECRET_FILE, SHARED_SECRET_NAME } from '../storage/credentials.js'
 import { call } from '../test-support/api.js'
 import { createUser, testServer, type TestServer } from '../test-support/index.js'
 import { mp4Bytes, pngPicture, uploadForm, type FormFile } from '../test-support/upload-form.js'
@@ -53,8 +53,17 @@ async function post(fields: Record<string, string>, file: FormFile | undefined) 
 }
 
 /** A policy of our own, signed with the store's secret, for the conditions the service never writes. */
-function ownPolicy(document: object) {
-  const secret = readFileSync(join(server!.dataDir, SECRET_FILE), 'utf8').trim()
+async function ownPolicy(document: object) {
+  const secret =
+    server!.kind === 'sqlite'
+      ? readFileSync(join(server!.dataDir, SECRET_FILE), 'utf8').trim()
+      : (
+          await server!.db
+            .selectFrom('service_keys')
+            .select('value')
+            .where('name', '=', SHARED_SECRET_NAME)
+            .executeTakeFirstOrThrow()
+        ).value
   const policy = Buffer.from(JSON.stringify(document)).toString('base64')
   return { policy, signature: signPolicy(secret, policy) }
 }
@@ -174,7 +183,7 @@ describe('POST /oss', () => {
 
   it('cuts off a file past the length range and keeps no part of it', async () => {
     const { signature } = await signed()
-    const own = ownPolicy({
+    const own = await ownPolicy({
       expiration: new Date(server!.clock.now() + 60_000).toISOString(),
       conditions: [
         ['content-length-range', 1, 1000],
@@ -191,7 +200,7 @@ describe('POST /oss', () => {
 
   it('refuses a policy that does not bind the key', async () => {
     const { signature } = await signed()
-    const own = ownPolicy({
+    const own = await ownPolicy({
       expiration: new Date(server!.clock.now() + 60_000).toISOString(),
       conditions: [['content-length-range', 1, 1000]],
     })
