@@ -147,12 +147,12 @@ export interface FakeMedia extends MediaFacility {
   videoResult: PickResult<PickedVideo>
   /** The result of compress; 'same' hands back the file it was given. */
   compressResult: PickResult<LocalFile> | 'same'
+  /** Whether a file decodes as a picture; by default every file does. */
+  decodes: (file: LocalFile) => boolean
   cropResult: PickResult<LocalFile>
   saveResult: SaveResult
   previews: { urls: string[]; startIndex: number }[]
   saved: LocalFile[]
-  /** Whether a file decodes as a picture; by default every file does. */
-  decodes: (file: LocalFile) => boolean
   /** The pictures given to keepPicture, in order. */
   kept: Blob[]
 }
@@ -484,6 +484,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     picturesResult: { kind: 'unavailable' },
     videoResult: { kind: 'unavailable' },
     compressResult: { kind: 'unavailable' },
+    decodes: () => true,
     cropResult: { kind: 'unavailable' },
     saveResult: { kind: 'unavailable' },
     previews: [],
@@ -502,6 +503,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       const result = media.compressResult
       return Promise.resolve(result === 'same' ? { kind: 'ok', value: file } : result)
     },
+    isPicture(file) {
+      record('media', 'isPicture', [file])
+      return Promise.resolve(media.decodes(file))
+    },
     cropSquare(crop) {
       record('media', 'cropSquare', [crop])
       return Promise.resolve(media.cropResult)
@@ -511,7 +516,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       media.previews.push({ urls, startIndex })
     },
     saveToAlbum(file) {
-    decodes: () => true,
       record('media', 'saveToAlbum', [file])
       media.saved.push(file)
       return Promise.resolve(media.saveResult)
@@ -529,10 +533,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         size: picture.size,
         type: picture.type,
       }
-    },
-    isPicture(file) {
-      record('media', 'isPicture', [file])
-      return Promise.resolve(media.decodes(file))
     },
   }
 
