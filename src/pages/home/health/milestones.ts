@@ -1,5 +1,6 @@
 // What the body recovers after the last cigarette, and when: the public health milestones of the
-// World Health Organization, each at the start of the span it names. Averages over many people.
+// World Health Organization. A span ("5–15年") is under way from its start and reached at its end.
+// Averages over many people.
 
 export const MILESTONE_SOURCE = '世界卫生组织（WHO）《戒烟的健康益处》'
 export const AVERAGES_NOTE = '以上时间和数值是大量人群的平均情况，因人而异，不能代替医生的诊断。'
@@ -14,8 +15,10 @@ const YEAR = 365 * DAY
 export interface Milestone {
   /** When, as the page shows it. */
   milestone: string
-  /** Seconds after the last cigarette. */
+  /** Seconds after the last cigarette: when it is reached, or when its span starts. */
   seconds: number
+  /** The end of its span, for a milestone given as one ("2–12周"): reached then. */
+  endSeconds?: number
   text: string
   source: string
 }
@@ -31,12 +34,14 @@ export const MILESTONES: readonly Milestone[] = [
   {
     milestone: '2–12周',
     seconds: 2 * WEEK,
+    endSeconds: 12 * WEEK,
     text: '血液循环改善，肺功能逐渐增强。',
     source: MILESTONE_SOURCE,
   },
   {
     milestone: '1–9个月',
     seconds: MONTH,
+    endSeconds: 9 * MONTH,
     text: '咳嗽和气短的情况减少。',
     source: MILESTONE_SOURCE,
   },
@@ -49,6 +54,7 @@ export const MILESTONES: readonly Milestone[] = [
   {
     milestone: '5–15年',
     seconds: 5 * YEAR,
+    endSeconds: 15 * YEAR,
     text: '中风的风险降到与不吸烟者相同。',
     source: MILESTONE_SOURCE,
   },
@@ -68,11 +74,18 @@ export const MILESTONES: readonly Milestone[] = [
 
 export interface MilestoneProgress {
   milestone: Milestone
-  /** 0 to 1: how much of the time up to the milestone the run has behind it. */
+  /** 0 to 1: how much of the time up to the milestone (the end of its span) the run has behind it. */
   share: number
   /** The share as a whole percentage, rounded down so that 100 means done. */
   percent: number
+  /** A span whose start the run has passed, not yet its end. */
+  underWay: boolean
   done: boolean
+}
+
+/** When the milestone counts as reached: the end of its span, or its one time. */
+export function reachedAt(milestone: Milestone): number {
+  return milestone.endSeconds ?? milestone.seconds
 }
 
 /** Every milestone for a run of `seconds` (negative when the last cigarette lies ahead of the clock). */
@@ -82,12 +95,27 @@ export function milestoneProgress(
 ): MilestoneProgress[] {
   const run = Number.isFinite(seconds) ? Math.max(0, seconds) : 0
   return list.map((milestone) => {
-    const share = Math.min(1, run / milestone.seconds)
-    return { milestone, share, percent: Math.floor(share * 100), done: run >= milestone.seconds }
+    const end = reachedAt(milestone)
+    const share = Math.min(1, run / end)
+    const done = run >= end
+    return {
+      milestone,
+      share,
+      percent: Math.floor(share * 100),
+      underWay: !done && run >= milestone.seconds,
+      done,
+    }
   })
 }
 
-/** The first milestone not reached yet, or undefined once all are. */
+/**
+ * The milestone the run reaches next, or undefined once all are. Spans end after milestones listed
+ * below them ("5–15年" after "10年"), so this is the nearest end, not the first in the list.
+ */
 export function nextMilestone(seconds: number): MilestoneProgress | undefined {
-  return milestoneProgress(seconds).find((entry) => !entry.done)
+  let next: MilestoneProgress | undefined
+  for (const entry of milestoneProgress(seconds)) {
+    if (!entry.done && (!next || reachedAt(entry.milestone) < reachedAt(next.milestone))) next = entry
+  }
+  return next
 }
