@@ -3,17 +3,27 @@
 import type { Db } from './db/database.js'
 import { migrate } from './db/migrations.js'
 import { DEMO_USERNAME } from './db/demo-seed.js'
-import { seedOnFirstStart } from './db/seed.js'
+import { demoDataMismatch, seedOnFirstStart } from './db/seed.js'
 import type { Settings } from './settings.js'
 import { startService } from './start.js'
 
 /**
  * The database of a start: migrated, seeded on the first start. Instances starting together on one
- * PostgreSQL database migrate and seed once: both run under a lock.
+ * PostgreSQL database migrate and seed once: both run under a lock. A later start whose DEMO_DATA
+ * differs from the first's warns: the first start decided.
  */
-async function prepare(db: Db, settings: Settings, note: (line: string) => void): Promise<void> {
+async function prepare(
+  db: Db,
+  settings: Settings,
+  note: (line: string) => void,
+  warn: (line: string) => void,
+): Promise<void> {
   await migrate(db)
-  if (!(await seedOnFirstStart(db, settings))) return
+  if (!(await seedOnFirstStart(db, settings))) {
+    const mismatch = await demoDataMismatch(db, settings.demoData)
+    if (mismatch) warn(mismatch)
+    return
+  }
   note(
     settings.demoData
       ? `demo content written to the new database: sign in as "${DEMO_USERNAME}" (DEMO_DATA=false leaves it out)`

@@ -239,6 +239,62 @@ describe('warnings at start', () => {
   })
 })
 
+it(
+  'a later start with another DEMO_DATA than the first start says that the first one decided',
+  { timeout: 60_000 },
+  async () => {
+    // The database of the run's kind: instances on one PostgreSQL database, or restarts on one file.
+    const database = await freshTestDatabase()
+    const dataDir = fresh('data')
+    const start = async (demoData: string) => {
+      const child = serve({
+        DATA_DIR: dataDir,
+        DEMO_DATA: demoData,
+        ...(database.url ? { DATABASE_URL: database.url } : {}),
+      })
+      await listening(child)
+      child.process.kill('SIGTERM')
+      expect(await child.exited).toBe(0)
+      return child.stderr.split('\n').filter((line) => line.startsWith('Velmora service warning: '))
+    }
+    try {
+      expect(await start('false')).toEqual([])
+      expect(await start('true')).toEqual([
+        'Velmora service warning: DEMO_DATA is true, but this database was first started with ' +
+          'DEMO_DATA=false: it has no demo account "demo" (demo content is written to a new database only)',
+      ])
+      expect(await start('false')).toEqual([])
+    } finally {
+      await database.drop()
+    }
+    const demoDatabase = await freshTestDatabase()
+    try {
+      const other = fresh('data')
+      const child = serve({
+        DATA_DIR: other,
+        ...(demoDatabase.url ? { DATABASE_URL: demoDatabase.url } : {}),
+      })
+      await listening(child)
+      child.process.kill('SIGTERM')
+      await child.exited
+      const again = serve({
+        DATA_DIR: other,
+        DEMO_DATA: 'false',
+        ...(demoDatabase.url ? { DATABASE_URL: demoDatabase.url } : {}),
+      })
+      await listening(again)
+      again.process.kill('SIGTERM')
+      await again.exited
+      expect(again.stderr).toContain(
+        'Velmora service warning: DEMO_DATA is false, but this database holds the demo account "demo" ' +
+          'written on its first start, whose password is known: DEMO_DATA=false does not remove it',
+      )
+    } finally {
+      await demoDatabase.drop()
+    }
+  },
+)
+
 describe.runIf(TEST_DB_KIND === 'postgres')('a start on PostgreSQL (DATABASE_URL)', () => {
   it('serves from the database the address names, and says which', { timeout: 30_000 }, async () => {
     const database = await freshTestDatabase()

@@ -31,9 +31,15 @@ export interface StartOptions {
   output: StartOutput
   /**
    * Readies the opened database (migrations, seeding) once the address and DATA_DIR are known to
-   * be this service's. `note` prints a line at LOG_LEVEL info and below.
+   * be this service's. `note` prints a line at LOG_LEVEL info and below, `warn` a warning at warn
+   * and below.
    */
-  prepare(db: Db, settings: Settings, note: (line: string) => void): Promise<void>
+  prepare(
+    db: Db,
+    settings: Settings,
+    note: (line: string) => void,
+    warn: (line: string) => void,
+  ): Promise<void>
 }
 
 export type StartResult =
@@ -102,9 +108,16 @@ export async function startService(options: StartOptions): Promise<StartResult> 
     )
     db = opened
     await inDatabase(where, () =>
-      options.prepare(opened, settings, (line) => {
-        if (shows(level, 'info')) output.out(line)
-      }),
+      options.prepare(
+        opened,
+        settings,
+        (line) => {
+          if (shows(level, 'info')) output.out(line)
+        },
+        (line) => {
+          if (shows(level, 'warn')) output.err(WARNING_PREFIX + line)
+        },
+      ),
     )
     app = await inDatabase(where, () => buildServer({ settings, db: opened }))
     let address: string

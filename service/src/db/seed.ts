@@ -6,7 +6,7 @@ import type { Db } from './database.js'
 import { lockKeys } from './dialect.js'
 import { writeCommunityDemo } from './community-seed.js'
 import { writeContestDemo } from './contest-seed.js'
-import { demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
+import { DEMO_USERNAME, demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'
 import { NOTE_TEMPLATE } from './note-template.js'
 import { seedLessons } from './seed-lessons.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
@@ -123,6 +123,33 @@ export interface FirstStartSettings {
   demoData: boolean
   demoPassword: string
   timeZone: string
+}
+
+/**
+ * The warning for a start whose DEMO_DATA differs from the first start's, which decided: demo
+ * content goes into a new database only (an existing one may be serving real users, and the demo
+ * account's password is known), so the setting of a later start changes nothing. Null when they
+ * agree. Only seeding writes the account: its name is shorter than registration allows.
+ */
+export async function demoDataMismatch(db: Db, demoData: boolean): Promise<string | null> {
+  const demo = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', DEMO_USERNAME)
+    .executeTakeFirst()
+  if (demoData && !demo) {
+    return (
+      `DEMO_DATA is true, but this database was first started with DEMO_DATA=false: it has no demo ` +
+      `account "${DEMO_USERNAME}" (demo content is written to a new database only)`
+    )
+  }
+  if (!demoData && demo) {
+    return (
+      `DEMO_DATA is false, but this database holds the demo account "${DEMO_USERNAME}" written on its ` +
+      `first start, whose password is known: DEMO_DATA=false does not remove it`
+    )
+  }
+  return null
 }
 
 /**
