@@ -166,6 +166,37 @@ test.describe('the community', () => {
     await expect(post(page, content).locator('img.picture')).toHaveCount(9)
   })
 
+  test('says how many pictures the store refused when it publishes without them', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    const { token } = await seedUser({ nickname: '缺图人' })
+    await signIn(token)
+    await openFind(page)
+    await find(page).getByRole('button', { name: '发布' }).click()
+    const composer = topPage(page)
+    const chooser = page.waitForEvent('filechooser')
+    await composer.getByRole('button', { name: '添加图片' }).click()
+    await (
+      await chooser
+    ).setFiles([1, 2].map((n) => ({ name: `q${n}.png`, mimeType: 'image/png', buffer: pngPicture(40, 30) })))
+    await expect(composer.locator('.counter')).toHaveText('2/9')
+    // The store takes the first picture and refuses the second.
+    let uploads = 0
+    await page.route(/\/oss$/, async (route) => {
+      uploads += 1
+      if (uploads === 2) await route.fulfill({ status: 403, body: '<Error/>' })
+      else await route.continue()
+    })
+    const content = `缺一张 ${Date.now()}`
+    await composer.getByRole('textbox', { name: '动态内容' }).fill(content)
+    await composer.getByRole('button', { name: '提交' }).click()
+    await expect(toast(page)).toHaveText('发布成功，但有1张图片未能上传')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/find/find')
+    await expect(post(page, content).locator('img.picture')).toHaveCount(1)
+  })
+
   test(`likes, comments and deletes the comment on another user's post`, async ({
     page,
     seedUser,
