@@ -1,9 +1,10 @@
-// QR codes for the browser tests: a video file of a code for Chromium's fake camera, and a decoder
-// for what a page drew on a canvas.
+// QR codes for the browser tests: a video file of a code for Chromium's fake camera, a picture of a
+// code as the album would hold it, and a decoder for what a page drew on a canvas.
 import { resolveObjectURL } from 'node:buffer'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { runInNewContext } from 'node:vm'
+import type { Page } from '@playwright/test'
 import qrcode from 'qrcode-generator'
 
 /** The code's modules, row by row: true is dark. */
@@ -51,6 +52,27 @@ export function writeQrVideo(
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma])
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
+}
+
+/** A PNG of the code of `text`, drawn in the page as a phone's screenshot of it would be. */
+export async function qrPicture(page: Page, text: string): Promise<Buffer> {
+  const modules = qrModules(text)
+  const dataUrl = await page.evaluate((rows) => {
+    const cell = 8
+    const side = (rows.length + 8) * cell
+    const canvas = document.createElement('canvas')
+    canvas.width = side
+    canvas.height = side
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, side, side)
+    context.fillStyle = '#000000'
+    rows.forEach((row, y) =>
+      row.forEach((dark, x) => dark && context.fillRect((x + 4) * cell, (y + 4) * cell, cell, cell)),
+    )
+    return canvas.toDataURL('image/png')
+  }, modules)
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64')
 }
 
 type Decoder = (rgba: Uint8ClampedArray, width: number, height: number) => string | null

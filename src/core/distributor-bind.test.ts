@@ -53,14 +53,63 @@ async function scanningApp() {
 }
 
 describe('the scan flow', () => {
-  it('a refused permission asks to open the settings and scans nothing', async () => {
+  it.each([
+    ['a phone', true, ['从相册选择', '设置']],
+    ['a browser', false, ['从相册选择']],
+  ])('without the camera, %s offers %j', async (_device, hasAppSettings, items) => {
     const { app, scan } = await scanningApp()
     app.platform.scanner.permission = 'denied'
-    app.ui.modalAnswers.push('confirm')
+    app.platform.scanner.hasAppSettings = hasAppSettings
     await scan.scan()
-    expect(app.ui.modals).toEqual([{ content: '需要相机权限', confirmText: '设置' }])
+    expect(app.ui.actionSheets).toEqual([{ title: '需要相机权限', items }])
+    expect(
+      app.platform.calls.filter((call) => call.facility === 'scanner').map((call) => call.method),
+    ).toEqual(['cameraPermission'])
+  })
+
+  it('"设置" opens the settings and scans nothing', async () => {
+    const { app, scan } = await scanningApp()
+    app.platform.scanner.permission = 'denied'
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 1 })
+    await scan.scan()
     expect(app.platform.scanner.settingsOpened).toBe(1)
+    expect(app.platform.calls.some((call) => /^scanQr/.test(call.method))).toBe(false)
+    expect(app.http.requests).toEqual([])
+  })
+
+  it('without the camera, a picture of the album binds its code', async () => {
+    const { app, scan } = await scanningApp()
+    app.platform.scanner.permission = 'denied'
+    app.platform.scanner.hasAppSettings = false
+    app.platform.scanner.pictureResult = { kind: 'ok', text: 'D-7/ab' }
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    app.http.route(() => true, envelope(55))
+    const bound = vi.fn()
+    await scan.scan(bound)
+    await vi.advanceTimersByTimeAsync(100)
     expect(app.platform.calls.some((call) => call.method === 'scanQrCode')).toBe(false)
+    expect(app.http.requests.map((request) => request.url)).toEqual([
+      'https://svc.test/api/distributor/bind/D-7%2Fab',
+    ])
+    expect(bound).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(String(app.platform.storage.data.get('USER')))).toEqual({ ...user, distributorId: 55 })
+    expect(app.ui.toasts.map((toast) => toast.title)).toEqual(['绑定分销商成功'])
+  })
+
+  it.each([
+    ['a picture without a code says so', { kind: 'failed' as const }, ['未识别到二维码，请换一张图片']],
+    ['no picture picked ends in silence', { kind: 'cancelled' as const }, []],
+  ])('%s', async (_case, pictureResult, toasts) => {
+    const { app, scan } = await scanningApp()
+    app.platform.scanner.permission = 'denied'
+    app.platform.scanner.pictureResult = pictureResult
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    const bound = vi.fn()
+    await scan.scan(bound)
+    await vi.runAllTimersAsync()
+    expect(app.http.requests).toEqual([])
+    expect(app.ui.toasts.map((toast) => toast.title)).toEqual(toasts)
+    expect(bound).not.toHaveBeenCalled()
   })
 
   it.each([{ kind: 'cancelled' as const }, { kind: 'failed' as const }])(

@@ -1,11 +1,14 @@
 // Binding the user to a distributor by scanning the distributor's QR code. The user page and the
 // home page's first-run guide both start it; the guide also moves on after a binding.
 import type { PageContext } from '../app/page-context'
+import type { ScanResult } from '../platform'
 import { DISTRIBUTOR_BIND, STORAGE_USER } from './endpoints'
 import type { UserRecord } from './types'
 
 export const CAMERA_PERMISSION_TEXT = '需要相机权限'
 export const CAMERA_SETTINGS_TEXT = '设置'
+export const FROM_ALBUM_TEXT = '从相册选择'
+export const NO_CODE_TEXT = '未识别到二维码，请换一张图片'
 export const BOUND_TEXT = '绑定分销商成功'
 /** What the service answers for a code that names no distributor; the app says the same. */
 export const UNKNOWN_DISTRIBUTOR_TEXT = '未找到该分销商，请确认二维码'
@@ -45,18 +48,33 @@ export function distributorBindPath(scanned: string): string | null {
 type ScanContext = Pick<PageContext, 'scanner' | 'ui' | 'request' | 'store' | 'timers'>
 
 /**
- * The scan flow of one page. `scan(onBound)` asks for the camera, scans, sends the binding and
+ * The scan flow of one page. `scan(onBound)` asks for the camera, scans (or reads a picture of the
+ * album when there is no camera), sends the binding and
  * stores the distributor's id; `onBound` runs right after a binding was stored. A scan still
  * running makes a second tap do nothing, so one tap opens one scanner.
  */
 export function createDistributorScan(ctx: ScanContext) {
   let running = false
 
-  async function askCamera(): Promise<boolean> {
-    if ((await ctx.scanner.cameraPermission()) === 'granted') return true
-    const answer = await ctx.ui.modal({ content: CAMERA_PERMISSION_TEXT, confirmText: CAMERA_SETTINGS_TEXT })
-    if (answer === 'confirm') ctx.scanner.openAppSettings()
-    return false
+  /**
+   * The code by the camera or, without one (none, or its permission refused), from a picture of the
+   * album; the settings page is offered where the device has one. null when nothing is to be read.
+   */
+  async function scanned(): Promise<ScanResult | null> {
+    if ((await ctx.scanner.cameraPermission()) === 'granted') return ctx.scanner.scanQrCode()
+    const items = ctx.scanner.canOpenAppSettings()
+      ? [FROM_ALBUM_TEXT, CAMERA_SETTINGS_TEXT]
+      : [FROM_ALBUM_TEXT]
+    const choice = await ctx.ui.actionSheet({ title: CAMERA_PERMISSION_TEXT, items })
+    if (choice.kind !== 'selected') return null
+    if (items[choice.index] === CAMERA_SETTINGS_TEXT) {
+      ctx.scanner.openAppSettings()
+      return null
+    }
+    const picture = await ctx.scanner.scanQrPicture()
+    // A picture without a code would otherwise end in silence, as if nothing had been picked.
+    if (picture.kind === 'failed') ctx.ui.toast({ title: NO_CODE_TEXT, icon: 'none' })
+    return picture
   }
 
   function bind(path: string, onBound?: () => void): Promise<void> {
@@ -77,11 +95,10 @@ export function createDistributorScan(ctx: ScanContext) {
   }
 
   async function run(onBound?: () => void): Promise<void> {
-    if (!(await askCamera())) return
-    const scanned = await ctx.scanner.scanQrCode()
-    // A cancelled or failed scan ends the flow without a word.
-    if (scanned.kind !== 'ok') return
-    const path = distributorBindPath(scanned.text)
+    const result = await scanned()
+    // A cancelled or failed camera scan ends the flow without a word.
+    if (result?.kind !== 'ok') return
+    const path = distributorBindPath(result.text)
     if (path === null) {
       ctx.ui.toast({ title: UNKNOWN_DISTRIBUTOR_TEXT, icon: 'none' })
       return

@@ -25,6 +25,8 @@ export interface ModalOptions {
 export type ModalResult = 'confirm' | 'cancel'
 
 export interface ActionSheetOptions {
+  /** A line above the items, saying what the choice is about. */
+  title?: string
   items: string[]
   cancelText?: string
 }

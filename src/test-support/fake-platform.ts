@@ -173,6 +173,10 @@ export interface FakeAudio extends AudioFacility {
 export interface FakeScanner extends ScannerFacility {
   permission: PermissionResult
   scanResult: ScanResult
+  /** What a picture picked from the album holds. */
+  pictureResult: ScanResult
+  /** Whether the device has a settings page of the app (true, as phones do). */
+  hasAppSettings: boolean
   settingsOpened: number
 }
 
@@ -586,10 +590,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const scanner: FakeScanner = {
     permission: 'denied',
     scanResult: { kind: 'failed' },
+    pictureResult: { kind: 'cancelled' },
+    hasAppSettings: true,
     settingsOpened: 0,
     cameraPermission() {
       record('scanner', 'cameraPermission', [])
       return Promise.resolve(scanner.permission)
+    },
+    canOpenAppSettings: () => scanner.hasAppSettings,
+    scanQrPicture() {
+      record('scanner', 'scanQrPicture', [])
+      return Promise.resolve(scanner.pictureResult)
     },
     openAppSettings() {
       record('scanner', 'openAppSettings', [])

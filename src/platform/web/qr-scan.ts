@@ -4,7 +4,10 @@ import QrScanner from 'qr-scanner'
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
 import type { ScanResult } from '../scanner'
 import './qr-scan.css'
+import { closedByBack } from './closed-by-back'
 import { mountOverlay } from './mount'
+
+const NO_CODE_TEXT = '未识别到二维码，请换一张图片'
 
 function pickPicture(): Promise<File | null> {
   return new Promise((resolve) => {
@@ -25,23 +28,42 @@ function pickPicture(): Promise<File | null> {
   })
 }
 
-/** Opens the scanner over the app until a code is read or the user closes it. */
+/** The code in `picture`; null when there is none to read. */
+async function codeIn(picture: File): Promise<string | null> {
+  try {
+    return (await QrScanner.scanImage(picture, { returnDetailedScanResult: true })).data
+  } catch {
+    return null
+  }
+}
+
+/** A picture of a code picked from the album, read without the camera. */
+export async function scanPicture(): Promise<ScanResult> {
+  const picture = await pickPicture()
+  if (!picture) return { kind: 'cancelled' }
+  const text = await codeIn(picture)
+  return text === null ? { kind: 'failed' } : { kind: 'ok', text }
+}
+
+/** Opens the scanner over the app until a code is read or the user closes it (or goes back). */
 export function scanWithCamera(): Promise<ScanResult> {
   return new Promise((resolve) => {
     let settled = false
+    let cameraFailed = false
+    const releaseBack = closedByBack(() => finish(cameraFailed ? { kind: 'failed' } : { kind: 'cancelled' }))
+    const finish = (result: ScanResult) => {
+      if (settled) return
+      settled = true
+      releaseBack()
+      resolve(result)
+      unmount()
+    }
     const unmount = mountOverlay(
       defineComponent({
         setup() {
           const video = ref<HTMLVideoElement>()
           const message = ref('')
-          let cameraFailed = false
           let scanner: QrScanner | undefined
-          const finish = (result: ScanResult) => {
-            if (settled) return
-            settled = true
-            resolve(result)
-            unmount()
-          }
           onMounted(async () => {
             if (!video.value) return
             scanner = new QrScanner(video.value, (result) => finish({ kind: 'ok', text: result.data }), {
@@ -60,12 +82,9 @@ export function scanWithCamera(): Promise<ScanResult> {
           const fromAlbum = async () => {
             const picture = await pickPicture()
             if (!picture || settled) return
-            try {
-              const result = await QrScanner.scanImage(picture, { returnDetailedScanResult: true })
-              finish({ kind: 'ok', text: result.data })
-            } catch {
-              message.value = '未识别到二维码，请换一张图片'
-            }
+            const text = await codeIn(picture)
+            if (text === null) message.value = NO_CODE_TEXT
+            else finish({ kind: 'ok', text })
           }
           const close = () => finish(cameraFailed ? { kind: 'failed' } : { kind: 'cancelled' })
           return () =>

@@ -25,6 +25,7 @@ export function webScanner(): ScannerFacility {
       return askForCamera()
     },
     // A page cannot open the browser's site settings.
+    canOpenAppSettings: () => false,
     openAppSettings() {},
     async scanQrCode() {
       try {
@@ -34,6 +35,15 @@ export function webScanner(): ScannerFacility {
         // The scanner's code could not be fetched (offline): as a scan that failed.
         return { kind: 'failed' }
       }
+    },
+    async scanQrPicture() {
+      let scanPicture: typeof import('./qr-scan').scanPicture
+      try {
+        scanPicture = (await import('./qr-scan')).scanPicture
+      } catch {
+        return { kind: 'failed' }
+      }
+      return scanPicture()
     },
   }
 }

@@ -55,6 +55,7 @@ export function webUi(): UiFacility {
 }
 
 async function openActionSheet({
+  title,
   items,
   cancelText = '取消',
 }: ActionSheetOptions): Promise<ActionSheetResult> {
@@ -75,6 +76,7 @@ async function openActionSheet({
           return () =>
             h(ActionSheet, {
               show: show.value,
+              description: title,
               actions: items.map((name) => ({ name })),
               cancelText,
               transitionAppear: true,
