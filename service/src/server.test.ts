@@ -77,14 +77,14 @@ describe('the built app', () => {
 })
 
 describe('stored files', () => {
-  it('serves uploads from DATA_DIR/storage with a policy that runs nothing', async () => {
+  it("serves the operator's lesson files from DATA_DIR/storage/lessons with a policy that runs nothing", async () => {
     server = await testServer()
-    mkdirSync(join(server.dataDir, 'storage', 'post'), { recursive: true })
+    mkdirSync(join(server.dataDir, 'storage', 'lessons'), { recursive: true })
     writeFileSync(
-      join(server.dataDir, 'storage', 'post', 'a.svg'),
+      join(server.dataDir, 'storage', 'lessons', 'a.svg'),
       '<svg xmlns="http://www.w3.org/2000/svg"/>',
     )
-    const reply = await server.app.inject({ method: 'GET', url: '/storage/post/a.svg' })
+    const reply = await server.app.inject({ method: 'GET', url: '/storage/lessons/a.svg' })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/)
   })
@@ -96,6 +96,7 @@ describe('stored files', () => {
     '/storage/seed/../../velmora.sqlite',
     '/storage/seed/%2e%2e/%2e%2e/velmora.sqlite',
     '/storage/seed/..%5c..%5cvelmora.sqlite',
+    '/storage/lessons/../../velmora.sqlite',
   ])('keeps %s inside the storage folder', async (path) => {
     // Over a real socket: inject() would normalise the dots away before the router sees them.
     server = await testServer()

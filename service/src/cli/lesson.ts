@@ -6,7 +6,7 @@ import { extname, join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Db } from '../db/database.js'
 import { insertLesson } from '../db/lessons.js'
-import { storageDir } from '../storage/serve.js'
+import { lessonFilesDir } from '../storage/serve.js'
 
 export const LESSON_USAGE = `Usage: npx tsx service/src/lesson-cli.ts <command>
 
@@ -52,7 +52,7 @@ function media(ctx: LessonCommandContext, kind: keyof typeof KINDS, value: strin
     // reported below
   }
   if (!isFile) throw new LessonCommandError(`--${kind}: no file at ${value}`)
-  const folder = join(storageDir(ctx.dataDir), 'lessons')
+  const folder = lessonFilesDir(ctx.dataDir)
   mkdirSync(folder, { recursive: true })
   // A name of our own: nothing in the operator's file name reaches the storage path.
   const name = `${randomBytes(12).toString('hex')}${ext}`

@@ -102,6 +102,8 @@ export async function objectStoreRoutes(app: FastifyInstance, { objects }: { obj
     const file = await objects.find(request.params['*'])
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
     const etag = `"${file.size.toString(36)}-${Math.floor(file.stats.mtimeMs).toString(36)}"`
+    // Only pictures and videos are stored; anything else would be a download, never a page.
+    if (!/^(image|video)\//.test(file.type)) reply.header('content-disposition', 'attachment')
     reply
       .type(file.type)
       .header('accept-ranges', 'bytes')

@@ -1,8 +1,10 @@
-// Serving stored files at /storage/: uploads from <DATA_DIR>/storage/, the demo pictures of the
-// seed from service/seed/pictures/ at /storage/seed/ and its media at /storage/seed/media/
-// (seed-media.ts). @fastify/static resolves every request inside its root and refuses "..", encoded
-// or not, and non-canonical paths; the error handler answers those as a plain 404.
-import { mkdirSync } from 'node:fs'
+// Serving our own files at /storage/: the demo pictures of the seed from service/seed/pictures/ at
+// /storage/seed/, its media at /storage/seed/media/ (seed-media.ts) and the operator's lesson files
+// from <DATA_DIR>/storage/lessons/ at /storage/lessons/. Users' uploads are served only by the
+// store at /oss/, with the type their bytes show: served here, a key ending in ".js" would be a
+// script of the service's own origin. @fastify/static resolves every request inside its root and
+// refuses "..", encoded or not, and non-canonical paths; the error handler answers those as a
+// plain 404.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
@@ -18,11 +20,20 @@ export function storageDir(dataDir: string): string {
 /** Headers of stored files: whatever a file holds (an uploaded SVG or HTML), it runs nothing. */
 export const STORAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox"
 
+/** Where the lesson command copies the operator's files (cli/lesson.ts). */
+export function lessonFilesDir(dataDir: string): string {
+  return join(storageDir(dataDir), 'lessons')
+}
+
 export function serveStorage(app: FastifyInstance, dataDir: string): void {
-  const uploads = storageDir(dataDir)
-  mkdirSync(uploads, { recursive: true })
   const common = { decorateReply: false, index: false, dotfiles: 'deny', maxAge: '1h' } as const
   serveSeedMedia(app)
   app.register(fastifyStatic, { ...common, root: SEED_PICTURES_DIR, prefix: '/storage/seed/' })
-  app.register(fastifyStatic, { ...common, root: uploads, prefix: '/storage/' })
+  // The folder appears with the first lesson file; until then every request there is a 404.
+  app.register(fastifyStatic, {
+    ...common,
+    root: lessonFilesDir(dataDir),
+    prefix: '/storage/lessons/',
+    suppressWarning: true,
+  })
 }
