@@ -367,10 +367,14 @@ describe('password reset', () => {
   })
 })
 
-describe('registration and reset before a valid code', () => {
+describe('sign-in by code, registration and reset before a valid code', () => {
   const REGISTERED = '13900000001'
   const UNREGISTERED = '13900000002'
   const routes = {
+    '/auth/mobile-login': (identifier: string, credential: string | undefined) => ({
+      identifier,
+      ...(credential === undefined ? {} : { credential }),
+    }),
     '/auth/register': (phone: string, verificationCode: string | undefined, ciphertext: string) => ({
       username: 'fresh_user',
       encryptPassword: ciphertext,

@@ -1,10 +1,10 @@
 // Accounts: the public key, verification codes, the four ways to sign in, registration, password
 // reset, mobile binding, sign-out and cancellation. Every sign-in answers a new token as `data`.
 //
-// The code routes and sign-in by code tell whether a number is registered ("该手机号未注册"): the
-// app's messages need it. The limits per number and per address keep that from being a fast lookup.
-// Registration and reset check the code before anything else that depends on the number, so without a
-// valid code they answer alike for every number, and nothing is decrypted for a request without one.
+// The code routes tell whether a number is registered ("该手机号未注册"): the app's messages need it.
+// The limits per number and per address keep that from being a fast lookup. Sign-in by code,
+// registration and reset check the code before anything else that depends on the number, so without
+// a valid code they answer alike for every number, and nothing is decrypted for a request without one.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { assertPhone, isPhone, VerificationCodes, type CodePurpose } from '../auth/codes.js'
@@ -186,9 +186,12 @@ export async function authRoutes(
       const phone = request.body.identifier.trim()
       assertPhone(phone)
       return limiter.attempt({ identifier: phone, address: request.ip }, async () => {
+        // The code first: without a right one every number answers alike.
+        const code = await codes.verify({ purpose: 'login', phone, code: request.body.credential.trim() })
+        // Cancelled since the code was sent.
         const user = await findUserByPhone(db, phone)
         if (!user) throw refuse(STATUS.NOT_FOUND, MESSAGES_AUTH.phoneUnknown)
-        await codes.check({ purpose: 'login', phone, code: request.body.credential.trim() })
+        await codes.spend(code)
         return ok(await issue(user.id))
       })
     },
