@@ -35,7 +35,9 @@ export const TAB_PAGE_BOTTOM_ROOM = Math.max(TAB_BAR_HEIGHT, MIDDLE_BUTTON_LIFT 
 
 /** The sizes as CSS variables, for the bar and for the pages above it. */
 export const TAB_BAR_CSS_VARIABLES = {
-  '--tab-bar-height': `${TAB_BAR_HEIGHT}px`,
+  // Taller once its labels are too large for it: the 24 px icon, the 2 px gap, a label's line
+  // (1.5 × 0.625rem) and 2 px either side.
+  '--tab-bar-height': `max(${TAB_BAR_HEIGHT}px, calc(30px + 0.9375rem))`,
   '--tab-bar-middle-size': `${MIDDLE_BUTTON_SIZE}px`,
   '--tab-bar-middle-lift': `${MIDDLE_BUTTON_LIFT}px`,
   '--tab-page-bottom-room': `${TAB_PAGE_BOTTOM_ROOM}px`,
