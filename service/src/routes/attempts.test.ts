@@ -271,6 +271,39 @@ describe('GET /api/smoke/stat/triggers', () => {
     expect(reply.data.byHour).toHaveLength(24)
   })
 
+  // 2024-05-30 04:00 UTC: 12:00 in Shanghai (the service), 00:00 in New York (summer time).
+  it.each([
+    ['an IANA name', 'America/New_York', 0],
+    ['an offset', '+05:30', 9],
+    ['an offset west of UTC', '-0300', 1],
+    ['UTC', 'Z', 4],
+    ['no zone: the service', undefined, 12],
+    ['an unknown zone: the service', 'Mars/Olympus', 12],
+    ['an offset past 14 hours: the service', '+15:00', 12],
+    ['something that is no zone: the service', '../../etc', 12],
+  ])('counts the hours in the zone the phone names: %s', async (_case, timeZone, hour) => {
+    server = await testServer({ env: { TIME_ZONE: 'Asia/Shanghai' } })
+    const me = await createUser(server.db, { createdAt: T0 - 60 * DAY })
+    await smokeAt(me.token, Date.parse('2024-05-30T04:00:00Z'))
+    server.clock.time = T0
+    const reply = await call<TriggersReply>(server, 'GET', '/smoke/stat/triggers', {
+      token: me.token,
+      ...(timeZone === undefined ? {} : { query: { timeZone } }),
+    })
+    expect(reply.status).toBe(200)
+    expect(reply.data.byHour.filter((slot) => slot.smoked > 0).map((slot) => slot.hour)).toEqual([hour])
+  })
+
+  it('refuses a zone longer than any zone name', async () => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    const reply = await call(server, 'GET', '/smoke/stat/triggers', {
+      token: me.token,
+      query: { timeZone: 'A'.repeat(65) },
+    })
+    expect(reply.status).toBe(40000)
+  })
+
   it('sums the triggers past the twelfth under others', async () => {
     server = await testServer()
     const me = await createUser(server.db)

@@ -243,10 +243,18 @@ export async function smokeRoutes(
     },
   )
 
-  app.get<{ Querystring: EnvelopeFields }>(
+  app.get<{ Querystring: EnvelopeFields & { timeZone?: string } }>(
     '/smoke/stat/triggers',
-    { schema: { querystring: fields(), response: replySchema(triggersSchema) } },
-    async (request) => ok(await triggers(db, signedInUser(request), now(), settings.timeZone)),
+    {
+      schema: {
+        // The phone's zone (an IANA name or an offset such as "+08:00"), so the hours are the ones
+        // its clock shows; an unknown one counts in the service's zone.
+        querystring: fields({ timeZone: { type: 'string', maxLength: 64 } }),
+        response: replySchema(triggersSchema),
+      },
+    },
+    async (request) =>
+      ok(await triggers(db, signedInUser(request), now(), settings.timeZone, request.query.timeZone)),
   )
 
   app.get<{ Querystring: EnvelopeFields }>(

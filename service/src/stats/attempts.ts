@@ -136,20 +136,38 @@ export interface TriggersReply {
   byTrigger: TriggerCount[]
   /** What the listed triggers leave out. */
   others: { smoked: number; cravings: number }
-  /** 24 entries, hour 0 to 23 of the service's time zone. */
+  /** 24 entries, hour 0 to 23 of the phone's time zone (the service's when the phone names none). */
   byHour: { hour: number; smoked: number; cravings: number }[]
 }
 
 const hourFormats = new Map<string, Intl.DateTimeFormat>()
+/** Phones name a few hundred zones; the formatters kept stay bounded whatever callers send. */
+const HOUR_FORMATS_KEPT = 500
+/** A fixed offset from UTC as "+08:00", "-0330" or "Z". */
+const OFFSET = /^(?:Z|([+-])(\d{2}):?(\d{2}))$/
 
-/** The hour of the day (0–23) of a time in the zone. */
-export function hourIn(t: number, timeZone: string): number {
+/** A zone's hour of the day: an IANA name, or a fixed offset; undefined for a zone it does not know. */
+export function hourReader(timeZone: string): ((t: number) => number) | undefined {
+  const offset = OFFSET.exec(timeZone)
+  if (offset) {
+    const [, sign, hours = '0', minutes = '0'] = offset
+    if (Number(hours) > 14 || Number(minutes) > 59) return undefined
+    const shift = (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes)) * 60_000
+    return (t) => Math.floor(((((t + shift) % DAY_MS) + DAY_MS) % DAY_MS) / 3_600_000)
+  }
   let format = hourFormats.get(timeZone)
   if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23' })
+    if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return undefined
+    try {
+      format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23' })
+    } catch {
+      return undefined
+    }
+    if (hourFormats.size >= HOUR_FORMATS_KEPT) hourFormats.clear()
     hourFormats.set(timeZone, format)
   }
-  return Number(format.format(t)) % 24
+  const kept = format
+  return (t) => Number(kept.format(t)) % 24
 }
 
 interface TriggerRow {
@@ -162,14 +180,17 @@ interface TriggerRow {
 /**
  * Cigarettes and cravings of the last 30 days by trigger and by hour: one statement over an index
  * range of each table (a month of rows at most), bucketed here because the hour depends on the
- * service's time zone, summer time included.
+ * time zone, summer time included. `phoneZone`: the zone the phone shows its times in; one the
+ * service does not know counts the hours in `timeZone`, the service's.
  */
 export async function triggers(
   db: Db,
   userId: number,
   now: number,
   timeZone: string,
+  phoneZone?: string,
 ): Promise<TriggersReply> {
+  const hourOf = (phoneZone === undefined ? undefined : hourReader(phoneZone)) ?? hourReader(timeZone)!
   const from = now - TRIGGER_DAYS * DAY_MS
   const { rows } = await sql<TriggerRow>`
     SELECT 'smoke' AS kind, smoked_at AS at, number AS n, reason FROM smoke_records
@@ -184,7 +205,7 @@ export async function triggers(
     const reason = row.reason.trim()
     const entry = byReason.get(reason) ?? { reason, smoked: 0, cravings: 0 }
     byReason.set(reason, entry)
-    const slot = byHour[hourIn(Number(row.at), timeZone)]!
+    const slot = byHour[hourOf(Number(row.at))]!
     if (row.kind === 'craving') {
       entry.cravings += 1
       slot.cravings += 1

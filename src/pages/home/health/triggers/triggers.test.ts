@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { envelope } from '../../../../test-support/fake-platform'
 import { testApp } from '../../../../test-support/test-app'
 import type triggersPage from './triggers'
@@ -6,6 +6,10 @@ import { triggerBars } from './triggers'
 import { triggerChartConfig } from './trigger-chart'
 
 type Triggers = ReturnType<typeof triggersPage>
+
+afterEach(() => {
+  vi.unstubAllEnvs()
+})
 
 const hours = (filled: Record<number, [number, number]>) =>
   Array.from({ length: 24 }, (_, hour) => ({
@@ -23,6 +27,15 @@ async function openTriggers(data: unknown) {
 }
 
 describe('the trigger page', () => {
+  it.each(['Pacific/Auckland', 'America/New_York'])(
+    'asks for the hours of the phone’s zone (%s), not the service’s',
+    async (zone) => {
+      vi.stubEnv('TZ', zone)
+      const { app } = await openTriggers({ days: 30, byTrigger: [], others: {}, byHour: hours({}) })
+      expect(app.lastRequest('/smoke/stat/triggers')?.query).toMatchObject({ timeZone: zone })
+    },
+  )
+
   it('shows the triggers as bars, the untagged as 未标记 and the rest as 其他, and the hours', async () => {
     const { page } = await openTriggers({
       days: 30,

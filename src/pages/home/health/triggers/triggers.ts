@@ -27,6 +27,18 @@ export interface TriggerBars {
   cravings: number[]
 }
 
+/**
+ * The zone the phone shows its times in, so the hours are the ones its clock showed: the IANA name,
+ * or the offset now ("+08:00") where the browser names none.
+ */
+export function phoneTimeZone(): string {
+  const name = Intl.DateTimeFormat().resolvedOptions().timeZone
+  if (name) return name
+  const east = -new Date().getTimezoneOffset()
+  const pad = (n: number) => String(Math.floor(n)).padStart(2, '0')
+  return `${east < 0 ? '-' : '+'}${pad(Math.abs(east) / 60)}:${pad(Math.abs(east) % 60)}`
+}
+
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /** The chart's bars: one per trigger as the service orders them, and the rest under "其他". */
@@ -54,6 +66,7 @@ export default function triggersPage(ctx: PageContext) {
     let answered = false
     ctx.request<TriggersRecord | null>({
       url: SMOKE_STAT_TRIGGERS,
+      data: { timeZone: phoneTimeZone() },
       success: ({ data }) => {
         if (!data || !Array.isArray(data.byTrigger) || !Array.isArray(data.byHour)) return
         answered = true
