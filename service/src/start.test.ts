@@ -1,19 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { PID_FILE } from './db/database.js'
 import { loadSettings } from './settings.js'
 import { checkAppDir, FAILURE_PREFIX, signInWarnings, StartFailure } from './start.js'
+import { listening, serveChild } from './test-support/child.js'
 import { freshTestDatabase, TEST_DB_KIND } from './test-support/index.js'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 // chmod does not keep root out of a folder.
 const isRoot = process.getuid?.() === 0
 
@@ -35,50 +32,9 @@ let folders = 0
 /** A path inside the test folder that does not exist yet. */
 const fresh = (name: string) => join(temp, `${name}-${++folders}`)
 
-interface Child {
-  process: ChildProcess
-  stdout: string
-  stderr: string
-  exited: Promise<number | null>
-}
-
-/** The real entry point as `npm run serve` starts it, with only the given settings. */
-function serve(settings: Record<string, string>): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      APP_DIR: builtApp,
-      RSA_PRIVATE_KEY,
-      ...settings,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const result: Child = {
-    process: child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-  }
-  child.stdout.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()))
-  return result
-}
-
-/** The address the child prints once it listens; rejects when it exits first. */
-function listening(child: Child): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      const found = /^Velmora service at (http:\/\/\S+)\/ /m.exec(child.stdout)
-      if (found) resolve(found[1]!)
-    }
-    child.process.stdout!.on('data', look)
-    look()
-    void child.exited.then(() => reject(new Error(`exited before listening: ${child.stderr}`)))
-  })
-}
+/** The real entry point as `npm run serve` starts it, with the test's app and key and the given settings. */
+const serve = (settings: Record<string, string>) =>
+  serveChild({ APP_DIR: builtApp, RSA_PRIVATE_KEY, ...settings })
 
 async function takenPort(): Promise<{ port: number; server: Server }> {
   const server = createServer()
