@@ -99,3 +99,5 @@ export const STORAGE_GUIDANCE_CHECK_TIPS = 'GUIDANCE_CHECK_TIPS'
 export const STORAGE_SMOKE_QUEUE = 'SMOKE_QUEUE'
 /** The last statistics the home tab had, shown again while offline. */
 export const STORAGE_HOME_STAT = 'HOME_STAT'
+/** The trigger chosen in the craving helper, kept when the helper is left until an outcome is saved. */
+export const STORAGE_CRAVING_REASON = 'CRAVING_REASON'

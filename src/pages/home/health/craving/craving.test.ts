@@ -102,6 +102,45 @@ describe('the craving helper', () => {
     expect(app.http.requestsTo('/craving')).toHaveLength(2)
   })
 
+  it('lets "还是抽了" end it before the three minutes are up', async () => {
+    const { app, page } = await openCraving()
+    page.choose('饭后')
+    await vi.advanceTimersByTimeAsync(10_000)
+    page.smoked()
+    await app.settle()
+    expect(app.http.lastRequest('/smoke/record')?.body).toMatchObject({ number: 1, reason: '饭后' })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(app.top().path).toBe('pages/home/health/health')
+  })
+
+  it('keeps the chosen trigger when left and opened again, until an outcome takes it', async () => {
+    const { app, page } = await openCraving()
+    page.choose('压力大')
+    app.stack.back(1)
+    await app.settle()
+    const again = await app.open<Craving>('pages/home/health/craving/craving')
+    expect(again.state.reason).toBe('压力大')
+    again.smoked()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(1500)
+    const next = await app.open<Craving>('pages/home/health/craving/craving')
+    expect(next.state.reason).toBe('')
+  })
+
+  it('sends a save tried again after a lost reply with the same idempotency key', async () => {
+    const { app, page } = await openCraving()
+    app.http.route('/smoke/record', { transportError: 'timeout' })
+    page.smoked()
+    await app.settle()
+    expect(page.state.sending).toBe(false)
+    app.http.route('/smoke/record', envelope(9))
+    page.smoked()
+    await app.settle()
+    const [first, again] = app.http.requestsTo('/smoke/record').map((r) => r.headers['Idempotency-Key'])
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(again).toBe(first)
+  })
+
   it('a second tap on the chosen chip takes the trigger back', async () => {
     const { page } = await openCraving()
     page.choose('饭后')

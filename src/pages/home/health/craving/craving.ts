@@ -1,9 +1,11 @@
 // The craving helper: three minutes to ride a craving out, breathing with a circle (4 s in, 4 s
-// out), the trigger named with a chip, and at the end "挺过去了" (stored and counted) or "还是抽了"
-// (a cigarette recorded with that trigger).
+// out), the trigger named with a chip (kept when the helper is left, until an outcome is saved),
+// "还是抽了" at any time (a cigarette recorded with that trigger) and at the end "挺过去了" (stored
+// and counted).
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/page-context'
-import { CRAVING, SMOKE_RECORD } from '../../../../core/endpoints'
+import { CRAVING, SMOKE_RECORD, STORAGE_CRAVING_REASON } from '../../../../core/endpoints'
+import { newIdempotencyKey } from '../../../../core/request'
 import { TRIGGERS } from '../../../../core/triggers'
 
 export const RIDE_SECONDS = 180
@@ -29,6 +31,8 @@ export default function cravingPage(ctx: PageContext) {
   })
   let startedAt = 0
   let stopTicker: (() => void) | undefined
+  // One key per outcome: a tap again after a lost reply is the same save, not a second one.
+  const keys = new Map<string, string>()
 
   // From the clock, not by counting ticks: a phone that slows the page's timers still ends on time.
   function tick() {
@@ -49,15 +53,25 @@ export default function cravingPage(ctx: PageContext) {
   }
 
   function send(url: string, data: Record<string, unknown>, title: string) {
-    if (state.phase !== 'end' || state.sending) return
+    if (state.sending) return
     state.sending = true
     let saved = false
+    let key = keys.get(url)
+    if (!key) {
+      key = newIdempotencyKey()
+      keys.set(url, key)
+    }
     ctx.request({
       url,
       method: 'POST',
       data,
+      idempotencyKey: key,
       success: () => {
         saved = true
+        // The trigger went with the outcome: the next craving starts unnamed.
+        ctx.store.set(STORAGE_CRAVING_REASON, '')
+        stopTicker?.()
+        stopTicker = undefined
         done(title)
       },
       complete: () => {
@@ -69,6 +83,7 @@ export default function cravingPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
+      state.reason = ctx.store.text(STORAGE_CRAVING_REASON)
       startedAt = Date.now()
       tick()
       stopTicker = ctx.timers.every(TICK_MS, tick)
@@ -76,10 +91,14 @@ export default function cravingPage(ctx: PageContext) {
     /** A chip names the trigger; a second tap on it takes it back. */
     choose(reason: string) {
       state.reason = state.reason === reason ? '' : reason
+      ctx.store.set(STORAGE_CRAVING_REASON, state.reason)
     },
+    /** Only once the three minutes are behind: riding it out is what they are for. */
     riddenOut() {
+      if (state.phase !== 'end') return
       send(CRAVING, { reason: state.reason, seconds: RIDE_SECONDS }, RIDDEN_TEXT)
     },
+    /** At any moment: a craving that won is recorded as it happens. */
     smoked() {
       send(SMOKE_RECORD, { number: 1, reason: state.reason, strategy: '' }, RECORDED_TEXT)
     },
