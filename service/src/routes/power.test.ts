@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { call } from '../test-support/api.js'
 import { countRows, createUser, testServer, type TestServer } from '../test-support/index.js'
+import { movieBytes, webmBytes } from '../test-support/media-files.js'
 import { mp4Bytes, pngPicture, uploadForm } from '../test-support/upload-form.js'
 import { POWER_COMMENT_MAX, POWER_MESSAGES } from './power.js'
 
@@ -162,6 +163,39 @@ describe('the motivation wall', () => {
     const url = await upload(me.token, 'clip.mp4', mp4Bytes())
     expect(await save(me.token, { url, ...body })).toMatchObject({ status: 40000, message })
     expect(await countRows(server.db, 'power_items')).toBe(0)
+  })
+
+  it.each([
+    { name: 'a WebM stating 61 s', file: 'long.webm', bytes: webmBytes({ duration: 61_000 }), saved: false },
+    {
+      name: 'an MP4 stating 61 s',
+      file: 'long.mp4',
+      bytes: movieBytes({ duration: 61, timescale: 1 }),
+      saved: false,
+    },
+    { name: 'a WebM stating 30 s', file: 'ok.webm', bytes: webmBytes({ duration: 30_000 }), saved: true },
+    {
+      name: 'an MP4 stating 60 s',
+      file: 'ok.mp4',
+      bytes: movieBytes({ duration: 60, timescale: 1 }),
+      saved: true,
+    },
+    {
+      name: 'a recording stating no length',
+      file: 'live.webm',
+      bytes: webmBytes({ liveSegment: true }),
+      saved: true,
+    },
+  ])('$name: saved $saved', async ({ file, bytes, saved }) => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    const url = await upload(me.token, file, bytes)
+    expect(await save(me.token, { type: 3, url })).toEqual(
+      saved
+        ? expect.objectContaining({ status: 200 })
+        : expect.objectContaining({ status: 40000, message: '视频时长不能超过60秒' }),
+    )
+    expect(await countRows(server.db, 'power_items')).toBe(saved ? 1 : 0)
   })
 
   it('takes the longest title', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import { statedDuration, withFileSource } from '../storage/media-duration.js'
 import type { MediaKind } from '../storage/sniff.js'
 import { objectUrl, ownStoreKey } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
@@ -14,6 +15,8 @@ export const POWER_PAGE_LIMIT = 10
 /** Characters of a title. */
 export const POWER_COMMENT_MAX = 50
 export const POWER_URL_MAX = 2048
+/** The longest video of the wall, as the app's chooser keeps it. */
+export const POWER_VIDEO_MAX_SECONDS = 60
 
 /** 1 = picture, 3 = video. */
 export type PowerType = 1 | 3
@@ -31,6 +34,7 @@ export const POWER_MESSAGES = {
   url: '文件地址无效，请重新上传',
   kind: { 1: '该文件不是图片，请重新上传', 3: '该文件不是视频，请重新上传' },
   comment: `标题不能超过${POWER_COMMENT_MAX}个字`,
+  duration: `视频时长不能超过${POWER_VIDEO_MAX_SECONDS}秒`,
 } as const
 
 function powerType(value: unknown): PowerType {
@@ -96,6 +100,13 @@ export async function powerRoutes(
     if (!file) throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.url)
     if (!file.type.startsWith(kind === 'picture' ? 'image/' : 'video/'))
       throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.kind[type])
+    // The app holds the chooser to the limit, but a browser cannot always tell a recording's length;
+    // where the file states one, it is held here too.
+    if (kind === 'video') {
+      const seconds = await withFileSource(file.path, statedDuration)
+      if (seconds !== undefined && seconds > POWER_VIDEO_MAX_SECONDS)
+        throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.duration)
+    }
     return key
   }
 
