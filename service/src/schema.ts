@@ -42,5 +42,12 @@ export function replySchema(data: object) {
   } as const
 }
 
-export const pageField = { type: 'integer', minimum: 1, maximum: 100000 } as const
-export const limitField = { type: 'integer', minimum: 1, maximum: 100 } as const
+/**
+ * A whole number of a query text. Ajv turns "Infinity" and "1e400" into Infinity and then skips
+ * its minimum and maximum for a number that is not finite; the type checked again on the turned
+ * value refuses it like any other bad field.
+ */
+const finiteInteger = { type: 'integer', allOf: [{ type: 'integer' }] } as const
+
+export const pageField = { ...finiteInteger, minimum: 1, maximum: 100000 } as const
+export const limitField = { ...finiteInteger, minimum: 1, maximum: 100 } as const
