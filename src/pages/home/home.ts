@@ -157,6 +157,8 @@ export default function homePage(ctx: PageContext) {
   let sentSeq = 0
   /** What the figures were last made from, to tell a change. */
   let lastShown: string | undefined
+  /** The statistics last kept on the phone, as stored. */
+  let keptText: string | undefined
   const queue = createSmokeQueue(ctx, {
     onSent(entry, data, tapped) {
       sentSeq += 1
@@ -264,7 +266,10 @@ export default function homePage(ctx: PageContext) {
         // This reply holds every cigarette the service took before it was asked for.
         awaiting = awaiting.filter(({ seq }) => seq > seen)
         statData = data ?? null
-        ctx.store.setJson(STORAGE_HOME_STAT, statData)
+        // Most replies are the one before: the store is written only for a changed one.
+        const text = JSON.stringify(statData)
+        if (text !== keptText) ctx.store.set(STORAGE_HOME_STAT, text)
+        keptText = text
         showFigures()
         startTicker()
         state.chartVersion += 1
@@ -424,7 +429,10 @@ export default function homePage(ctx: PageContext) {
       ctx.nav.onMiddleButtonTap(recordSmoke)
       // Until the service answers (or while it cannot), the figures it sent last time.
       const kept = ctx.store.json<SmokeStatReply | null>(STORAGE_HOME_STAT)
-      if (kept && typeof kept === 'object') statData = kept
+      if (kept && typeof kept === 'object') {
+        statData = kept
+        keptText = ctx.store.text(STORAGE_HOME_STAT)
+      }
       if (statData || queue.entries().length > 0) showFigures()
       stops.push(
         ctx.device.onOnline(() => {
