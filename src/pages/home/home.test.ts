@@ -649,6 +649,17 @@ describe('a cigarette recorded without the service', () => {
     expect(app.store.json('SMOKE_QUEUE')).toEqual([])
   })
 
+  it('says nothing of keeping it when the token was rejected (the sign-in empties the store)', async () => {
+    const { app } = await openHome()
+    app.http.route('/smoke/record', envelope(null, 40101, '请先登录'))
+    app.stack.tapMiddleButton()
+    await app.settle()
+    expect(app.ui.toasts.map((toast) => toast.title)).not.toContain('已记下，联网后自动上传')
+    expect(app.store.text('SMOKE_QUEUE')).toBe('')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(app.http.requestsTo('/smoke/record')).toHaveLength(1)
+  })
+
   it('drops one the service refuses for good, saying why', async () => {
     const { app, home } = await openHome({ stat: statReply(0, { todaySmoke: 3 }) })
     app.platform.device.network = 'none'

@@ -112,11 +112,13 @@ export function createSmokeQueue(ctx: PageContext, hooks: SmokeQueueHooks) {
         complete: () => {
           sending = false
           if (tapped && tappedKey === next.key) tappedKey = undefined
-          if (outcome === 'kept') {
+          // A rejected token empties the store, this list with it: nothing is left to keep.
+          const left = entries().some((entry) => entry.key === next.key)
+          if (outcome === 'kept' && left) {
             if (tapped) hooks.onKept(next)
             keepTapped()
             retryLater()
-          } else flush()
+          } else if (outcome !== 'kept') flush()
         },
       })
     })
