@@ -15,8 +15,10 @@ export interface WindowOptions {
   custom?: boolean
   refresh?: boolean
   noBounce?: boolean
-  /** The system title bar is transparent over the page. */
+  /** The system title bar is transparent over the page until the page is scrolled under it. */
   transparentTitle?: boolean
+  /** The page's background where its view does not reach (the tab bar's room); the window's otherwise. */
+  background?: string
   titleButtons?: TitleButton[]
   noScrollBar?: boolean
   /** No bar above the soft keyboard. */
@@ -54,6 +56,7 @@ export const PAGES: readonly PageEntry[] = [
       refresh: true,
       noBounce: true,
       transparentTitle: true,
+      background: 'var(--vm-surface, #ffffff)',
       tab: true,
       titleButtons: [{ text: '', icon: 'publish', background: 'rgba(0,0,0,0.4)' }],
     },
