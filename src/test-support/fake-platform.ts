@@ -663,7 +663,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
 
   const share: FakeShare = {
-    result: { kind: 'unavailable' },
+    result: { kind: 'unavailable', missing: 'sharing' },
     shared: [],
     wechatTimelinePicture(file) {
       record('share', 'wechatTimelinePicture', [file])

@@ -3,7 +3,16 @@ import type { SaveResult, ShareResult } from '../../platform'
 import { envelope } from '../../test-support/fake-platform'
 import { testApp } from '../../test-support/test-app'
 import type homePage from './home'
-import { posterDate, posterDays, posterDrawing, type PosterDrawing } from './poster'
+import {
+  breakLine,
+  fitPosterTexts,
+  NO_SHARING_TEXT,
+  POSTER_WIDTH,
+  posterDate,
+  posterDays,
+  posterDrawing,
+  type PosterDrawing,
+} from './poster'
 
 type Home = ReturnType<typeof homePage>
 
@@ -39,6 +48,54 @@ describe('the poster lines', () => {
       ],
     })
     expect(posterDrawing({ ...figures, strtime: '' })).toBeNull()
+  })
+})
+
+describe('long lines on the poster', () => {
+  // Every character as wide as its font size, as Chinese characters are.
+  const measure = (text: string, fontSize: number) => [...text].length * fontSize
+
+  it('a nickname of 19 characters breaks the date line in two; the days line moves down by one line', () => {
+    const drawing = posterDrawing({
+      dakaPic: '',
+      nickname: '一二三四五六七八九十一二三四五六七八九',
+      strtime: '2020-05-03 08:00:00',
+      timeDay: 12,
+    })!
+    const fitted = fitPosterTexts(drawing.texts, measure)
+    expect(fitted.map((line) => [line.text, line.y])).toEqual([
+      ['每日打卡', 320],
+      // The comma hangs at the end of the first line rather than begin the second.
+      ['本人 一二三四五六七八九十一二三四五六七八九，', 360],
+      ['从2020年5月3日开始戒烟', 392.5],
+      ['已成功戒烟12天', 437.5],
+    ])
+    expect(fitted.every((line) => measure(line.text, line.fontSize) <= POSTER_WIDTH)).toBe(true)
+    expect(fitted.map((line) => [line.x, line.fontSize, line.color])).toEqual(
+      drawing.texts
+        .flatMap((text, index) => (index === 1 ? [text, text] : [text]))
+        .map((text) => [text.x, text.fontSize, text.color]),
+    )
+  })
+
+  it('a short nickname draws the lines as they stand', () => {
+    const drawing = posterDrawing({
+      dakaPic: '',
+      nickname: '小林',
+      strtime: '2020-05-03 08:00:00',
+      timeDay: 1,
+    })!
+    expect(fitPosterTexts(drawing.texts, measure)).toEqual(drawing.texts)
+  })
+
+  it.each([
+    // A comma never begins a line; it stays at the end of the line before.
+    ['一二三，四五', 3, ['一二三，', '四五']],
+    // An emoji is one character, never cut in two.
+    ['一二😀😀五', 3, ['一二😀', '😀五']],
+    ['一二三四五六七', 3, ['一二三', '四五六', '七']],
+  ])('%s at %i characters a line', (text, perLine, lines) => {
+    expect(breakLine(text, perLine, (line) => measure(line, 1))).toEqual(lines)
   })
 })
 
@@ -128,14 +185,35 @@ describe('the poster over the home page', () => {
     [{ kind: 'ok' }, [{ title: '分享成功', icon: 'none' }]],
     [{ kind: 'failed' }, []],
     [{ kind: 'cancelled' }, []],
-    [{ kind: 'unavailable' }, [{ title: '未安装微信，无法分享', icon: 'none' }]],
+    [{ kind: 'unavailable', missing: 'wechat' }, [{ title: '未安装微信，无法分享', icon: 'none' }]],
   ] as [ShareResult, object[]][])('sharing %j', async (result, toasts) => {
     const { app, home } = await openPoster(3)
     app.platform.share.result = result
     await home.poster.appShare()
     expect(app.platform.share.shared).toHaveLength(1)
     expect(app.ui.toasts).toEqual(toasts)
+    expect(app.platform.ui.modals).toEqual([])
   })
+
+  it.each([
+    ['confirm', 1, [{ title: '保存成功', icon: 'success' }]],
+    ['cancel', 0, []],
+  ] as const)(
+    'a device with no way to share says so and offers saving instead (%s)',
+    async (answer, saves, toasts) => {
+      const { app, home } = await openPoster(3)
+      app.platform.share.result = { kind: 'unavailable', missing: 'sharing' }
+      app.platform.media.saveResult = { kind: 'ok' }
+      app.platform.ui.modalAnswers.push(answer)
+      await home.poster.appShare()
+      expect(app.platform.ui.modals).toEqual([
+        expect.objectContaining({ content: NO_SHARING_TEXT, confirmText: '保存到相册' }),
+      ])
+      // Nothing claims WeChat is missing where the device just cannot share.
+      expect(app.ui.toasts).toEqual(toasts)
+      expect(app.platform.media.saved).toHaveLength(saves)
+    },
+  )
 
   it('a canvas that cannot be exported ends a save or a share silently', async () => {
     const { app, home, exportPng } = await openPoster(3)

@@ -2,12 +2,15 @@
 // run began and its length written on it, drawn over the home page, saved or shared as a picture.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
+import type { LocalFile } from '../../platform'
 import { parseDate } from '../../core/format-date'
 
 export const SAVED_TEXT = '保存成功'
 export const SAVE_FAILED_TEXT = '保存名片码失败'
 export const SHARED_TEXT = '分享成功'
 export const NO_WECHAT_TEXT = '未安装微信，无法分享'
+/** Where the device has no way to hand a picture to another app: saving it is what is left. */
+export const NO_SHARING_TEXT = '此设备无法直接分享图片，可先保存到相册，再从相册发布到朋友圈'
 
 /** The poster's size in rpx. */
 export const POSTER_WIDTH = 600
@@ -58,6 +61,56 @@ export function posterDate(strtime: string): string {
 /** The run's days as the badge shows them: a run that has not begun yet (−1) is 0 days. */
 export function posterDays(timeDay: number): number {
   return Math.max(timeDay, 0)
+}
+
+/** The widest a line may run on the poster, in rpx: 20 rpx clear of either edge. */
+export const POSTER_TEXT_WIDTH = 560
+const LINE_HEIGHT = 1.3
+// Marks that may not begin a line: they stay at the end of the line before.
+const NO_LINE_START = new Set([...'，。、；：！？）】》」』,.;:!?)'])
+
+function characters(text: string): string[] {
+  // Graphemes, so an emoji in a nickname is never cut in two.
+  const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+  return Array.from(segmenter.segment(text), (part) => part.segment)
+}
+
+/** `text` broken into lines no wider than `width` by `measure`, between any two characters. */
+export function breakLine(text: string, width: number, measure: (text: string) => number): string[] {
+  if (measure(text) <= width) return [text]
+  const lines: string[] = []
+  let line = ''
+  for (const character of characters(text)) {
+    if (line && measure(line + character) > width && !NO_LINE_START.has(character)) {
+      lines.push(line)
+      line = character.trim()
+    } else {
+      line += character
+    }
+  }
+  if (line) lines.push(line)
+  return lines
+}
+
+/**
+ * The poster's texts as drawn: a text too wide for the poster (a long nickname) is broken into
+ * lines, and the texts below it move down by the lines it gained. `measure` gives a text's width
+ * in rpx at a font size.
+ */
+export function fitPosterTexts(
+  texts: PosterText[],
+  measure: (text: string, fontSize: number) => number,
+): PosterText[] {
+  const fitted: PosterText[] = []
+  let shift = 0
+  for (const text of texts) {
+    const lines = breakLine(text.text, POSTER_TEXT_WIDTH, (line) => measure(line, text.fontSize))
+    lines.forEach((line, index) =>
+      fitted.push({ ...text, text: line, y: text.y + shift + index * text.fontSize * LINE_HEIGHT }),
+    )
+    shift += (lines.length - 1) * text.fontSize * LINE_HEIGHT
+  }
+  return fitted
 }
 
 /** The poster for these figures; null before the statistics have given the run's start. */
@@ -113,6 +166,12 @@ export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
     }
   }
 
+  async function save(file: LocalFile) {
+    const saved = await ctx.media.saveToAlbum(file)
+    if (saved.kind === 'ok') ctx.ui.toast({ title: SAVED_TEXT, icon: 'success' })
+    else ctx.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+  }
+
   return {
     state,
     bindSurface(next: PosterSurface | null) {
@@ -142,10 +201,7 @@ export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
     savePhoto: () =>
       once(async () => {
         const file = await exportFile()
-        if (!file) return
-        const saved = await ctx.media.saveToAlbum(file)
-        if (saved.kind === 'ok') ctx.ui.toast({ title: SAVED_TEXT, icon: 'success' })
-        else ctx.ui.toast({ title: SAVE_FAILED_TEXT, icon: 'none' })
+        if (file) await save(file)
       }),
     appShare: () =>
       once(async () => {
@@ -154,7 +210,16 @@ export function createPoster(ctx: PosterContext, figures: () => PosterFigures) {
         const shared = await ctx.share.wechatTimelinePicture(file)
         if (shared.kind === 'ok') ctx.ui.toast({ title: SHARED_TEXT, icon: 'none' })
         // Without WeChat the tap would otherwise seem to do nothing at all.
-        else if (shared.kind === 'unavailable') ctx.ui.toast({ title: NO_WECHAT_TEXT, icon: 'none' })
+        else if (shared.kind === 'unavailable' && shared.missing === 'wechat')
+          ctx.ui.toast({ title: NO_WECHAT_TEXT, icon: 'none' })
+        else if (shared.kind === 'unavailable') {
+          const answer = await ctx.ui.modal({
+            content: NO_SHARING_TEXT,
+            confirmText: '保存到相册',
+            cancelText: '取消',
+          })
+          if (answer === 'confirm') await save(file)
+        }
       }),
   }
 }

@@ -7,12 +7,12 @@ export function webShare(): ShareFacility {
   return {
     async wechatTimelinePicture(file): Promise<ShareResult> {
       if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
-        return { kind: 'unavailable' }
+        return { kind: 'unavailable', missing: 'sharing' }
       }
       const blob = await readLocalFile(file)
       if (!blob) return { kind: 'failed' }
       const files = [new File([blob], file.name, { type: blob.type || file.type })]
-      if (!navigator.canShare({ files })) return { kind: 'unavailable' }
+      if (!navigator.canShare({ files })) return { kind: 'unavailable', missing: 'sharing' }
       try {
         await navigator.share({ files })
         return { kind: 'ok' }
