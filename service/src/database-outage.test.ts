@@ -1,7 +1,7 @@
 // The service survives losing its PostgreSQL connections under load: the requests that were using
 // them fail with the envelope, the pool opens new ones, and the process stays up. Only in the
-// PostgreSQL run, and only this test's own sessions are ended (others run tests on the server too).
-import { execFileSync } from 'node:child_process'
+// PostgreSQL run; only this test's own sessions are ended, and only a server of its own restarted
+// (others run tests on the machine's server at the same time).
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +12,7 @@ import { DEMO_USERNAME } from './db/demo-seed.js'
 import { APP_FIELDS } from './test-support/api.js'
 import { endChild, listening, serveChild } from './test-support/child.js'
 import { encryptPassword, freshTestDatabase, TEST_DB_KIND } from './test-support/index.js'
+import { hasLocalPostgres, privatePostgres } from './test-support/postgres.js'
 
 const RSA_PRIVATE_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 })
   .privateKey.export({ type: 'pkcs8', format: 'pem' })
@@ -158,38 +159,39 @@ describe.runIf(TEST_DB_KIND === 'postgres')('the database connections dropped un
   )
 })
 
-// A restart of the whole local cluster is felt by every test run on this machine: asked for only.
-const restartCluster = process.env.VELMORA_TEST_PG_RESTART === 'on'
-
-describe.runIf(TEST_DB_KIND === 'postgres' && restartCluster)('the database restarted under load', () => {
+describe.runIf(TEST_DB_KIND === 'postgres' && hasLocalPostgres())('the database restarted under load', () => {
   it(
     'the service rides it out and serves again within a second of its return',
-    { timeout: 120_000 },
+    { timeout: 60_000 },
     async () => {
-      const database = await freshTestDatabase()
-      const service = await loadedService(database.url!)
+      // A server of the test's own: the machine's cluster serves every test run at once.
+      const server = await privatePostgres()
+      let service: Awaited<ReturnType<typeof loadedService>> | undefined
       try {
+        service = await loadedService(server.url)
         await new Promise((resolve) => setTimeout(resolve, 300))
-        const [version, name] = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' })
-          .trim()
-          .split(/\s+/)
-        const asPostgres =
-          process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : ['sudo', '-n', '-u', 'postgres']
-        execFileSync(asPostgres[0]!, [...asPostgres.slice(1), 'pg_ctlcluster', version!, name!, 'restart'])
+        const before = service.outcomes.length
+        await server.restart()
         const returned = Date.now()
         let back: number | undefined
         while (back === undefined && Date.now() - returned < 1_000) {
           const outcome = await service.record()
           if (outcome.kind === 'envelope' && outcome.status === 200) back = Date.now()
         }
-        expect(back, 'a recording succeeded within a second of the return').toBeDefined()
+        expect(
+          back,
+          `no recording succeeded within a second of the return: ${service.child.stderr}`,
+        ).toBeDefined()
         await service.stop()
         expect(service.child.process.exitCode).toBeNull()
+        // The restart was felt: requests failed meanwhile, each with the envelope.
+        const during = service.outcomes.slice(before)
+        expect(during.some((outcome) => outcome.status === 500)).toBe(true)
         expect(service.outcomes.filter((outcome) => outcome.kind !== 'envelope')).toEqual([])
       } finally {
-        await service.stop()
-        await endChild(service.child)
-        await database.drop()
+        await service?.stop()
+        if (service) await endChild(service.child)
+        server.stop()
       }
     },
   )

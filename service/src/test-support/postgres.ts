@@ -5,8 +5,10 @@
 // The local server is Debian's cluster (pg_lsclusters, pg_ctlcluster), administered as the postgres
 // user: directly as root, else through sudo. Each run makes a login role with a random password and
 // a database it owns, reached at 127.0.0.1, and drops both at the end.
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { createServer, type AddressInfo } from 'node:net'
+import { promisify } from 'node:util'
 import pg from 'pg'
 
 export interface TestPostgres {
@@ -25,8 +27,11 @@ interface Cluster {
   online: boolean
 }
 
-function run(command: string, args: string[]): string {
-  return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+function run(command: string, args: string[], input?: string): string {
+  return execFileSync(command, args, {
+    encoding: 'utf8',
+    ...(input === undefined ? { stdio: ['ignore', 'pipe', 'pipe'] } : { input }),
+  })
 }
 
 /** The first cluster pg_lsclusters lists, or an explanation of what to do instead. */
@@ -45,12 +50,17 @@ function localCluster(): Cluster {
   return { version, name, port: Number(port), online: status === 'online' }
 }
 
-/** A command run as the postgres user. */
-function asPostgres(command: string, args: string[]): string {
+/** The command line that runs a command as the postgres user. */
+function postgresCommand(command: string, args: string[]): [string, string[]] {
   const uid = process.getuid?.()
-  if (uid === 0) return run('runuser', ['-u', 'postgres', '--', command, ...args])
-  if (process.env.USER === 'postgres') return run(command, args)
-  return run('sudo', ['-n', '-u', 'postgres', command, ...args])
+  if (uid === 0) return ['runuser', ['-u', 'postgres', '--', command, ...args]]
+  if (process.env.USER === 'postgres') return [command, args]
+  return ['sudo', ['-n', '-u', 'postgres', command, ...args]]
+}
+
+/** A command run as the postgres user, given `input` on its standard input. */
+function asPostgres(command: string, args: string[], input?: string): string {
+  return run(...postgresCommand(command, args), input)
 }
 
 function psql(cluster: Cluster, script: string): void {
@@ -152,4 +162,82 @@ export async function freshSchema(runUrl: string): Promise<{ url: string; drop()
       await pool.query(`DROP SCHEMA IF EXISTS ${quoteName(schema)} CASCADE`)
     },
   }
+}
+
+export interface PrivatePostgres {
+  /** The server's own database, as its superuser's postgres:// address (password login). */
+  url: string
+  /** Stops the server and starts it again; resolves once it takes connections. */
+  restart(): Promise<void>
+  /** Stops the server and removes its folder. */
+  stop(): void
+}
+
+/** Whether this machine has Debian's PostgreSQL server, for privatePostgres(). */
+export function hasLocalPostgres(): boolean {
+  try {
+    localCluster()
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * A PostgreSQL server of its own, in a new folder and on a free port of 127.0.0.1, for a test that
+ * restarts its server: the machine's cluster serves every test run at once.
+ */
+export async function privatePostgres(): Promise<PrivatePostgres> {
+  const bin = (name: string) => `/usr/lib/postgresql/${localCluster().version}/bin/${name}`
+  const port = await freePort()
+  const password = randomBytes(18).toString('base64url')
+  const dir = asPostgres('mktemp', ['-d', '/tmp/velmora-pg-XXXXXX']).trim()
+  const data = `${dir}/data`
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=30`
+  const pgCtl = (...args: string[]) => asPostgres(bin('pg_ctl'), ['-D', data, '-w', ...args])
+  try {
+    // The password reaches initdb in a file only the postgres user can read, never on a command line.
+    const passwordFile = `${dir}/password`
+    asPostgres('tee', [passwordFile], `${password}\n`)
+    asPostgres(bin('initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      `--pwfile=${passwordFile}`,
+      '-A',
+      'scram-sha-256',
+      '--no-sync',
+      '-E',
+      'UTF8',
+    ])
+    asPostgres('rm', [passwordFile])
+    pgCtl('-o', options, '-l', `${dir}/log`, 'start')
+  } catch (error) {
+    asPostgres('rm', ['-rf', dir])
+    throw error
+  }
+  return {
+    url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    // Not run synchronously: the test's own clients keep sending meanwhile.
+    async restart() {
+      const args = ['-D', data, '-w', '-m', 'fast', '-o', options, '-l', `${dir}/log`, 'restart']
+      await promisify(execFile)(...postgresCommand(bin('pg_ctl'), args))
+    },
+    stop() {
+      try {
+        pgCtl('-m', 'immediate', 'stop')
+      } finally {
+        asPostgres('rm', ['-rf', dir])
+      }
+    },
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
 }
