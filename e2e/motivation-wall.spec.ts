@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { pngPicture } from '../service/src/test-support/upload-form.js'
 import { consoleErrors, expect, test, toast, topPage } from './support/fixtures'
+import { recordedWebm } from './support/webm'
 
 function home(page: Page) {
   return page.locator('section.page-frame[data-page="pages/home/home"]')
@@ -79,5 +80,50 @@ test.describe('the motivation wall', () => {
       .poll(() => player.evaluate((video) => (video as HTMLVideoElement).currentTime), { timeout: 10_000 })
       .toBeGreaterThan(0)
     expect(errors).toEqual([])
+  })
+
+  test('a recording whose header states no length is held to 60 s by its real length', async ({
+    page,
+    seedUser,
+    signIn,
+    request,
+  }) => {
+    const { token } = await seedUser()
+    await signIn(token)
+    await page.goto('/')
+    await openGridEntry(page, '来点动力')
+    const wall = topPage(page)
+    await expect(wall.getByText('还没有视频')).toBeVisible()
+    const dialog = page.getByRole('dialog', { name: '请输入要保存的标题' })
+    const uploads: string[] = []
+    page.on('request', (sent) => {
+      if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/oss') uploads.push(sent.url())
+    })
+
+    // As a browser records it: no Duration, so the player says Infinity until it has seen the end.
+    const long = recordedWebm(CLIP, { lastFrameAtMs: 61_000 })
+    await wall.getByRole('button', { name: '上传' }).click()
+    await pickFile(page, () => dialog.getByRole('button', { name: '取消' }).click(), {
+      name: 'long.webm',
+      mimeType: 'video/webm',
+      buffer: long,
+    })
+    await expect(toast(page)).toHaveText('视频时长不能超过60秒')
+    expect(uploads).toEqual([])
+
+    await wall.getByRole('button', { name: '上传' }).click()
+    await pickFile(page, () => dialog.getByRole('button', { name: '取消' }).click(), {
+      name: 'short.webm',
+      mimeType: 'video/webm',
+      buffer: recordedWebm(CLIP),
+    })
+    await expect(toast(page)).toHaveText('上传成功')
+    expect(uploads).toHaveLength(1)
+    const mine = await request.get('/api/power/mine?type=3&page=1&limit=10', {
+      headers: { authorization: token },
+    })
+    expect((await mine.json()).data.rows.map((row: { url: string }) => row.url)).toEqual([
+      expect.stringMatching(/\/short\.webm$/),
+    ])
   })
 })

@@ -107,9 +107,39 @@ describe('the length of a chosen video', () => {
     video.dispatchEvent(new Event('loadedmetadata'))
   }
 
+  /**
+   * A recording whose header has no length: Infinity until a seek takes the player to its end,
+   * where it finds `end` (Infinity: it finds none) and reports it as `report` does.
+   */
+  const recording = (end: number, report: 'durationchange' | 'seeked') => (video: HTMLVideoElement) => {
+    let duration = Infinity
+    Object.defineProperty(video, 'duration', { get: () => duration })
+    Object.defineProperty(video, 'currentTime', {
+      set: (time: number) => {
+        if (time < 1e9) return
+        setTimeout(() => {
+          duration = end
+          if (report === 'durationchange') video.dispatchEvent(new Event('durationchange'))
+          video.dispatchEvent(new Event('seeked'))
+        }, 10)
+      },
+    })
+    video.dispatchEvent(new Event('loadedmetadata'))
+  }
+
   it.each([
     { name: 'the metadata gives it', act: metadata(61.5), expected: { durationSeconds: 61.5 } },
-    { name: 'the header has no length (Infinity)', act: metadata(Infinity), expected: {} },
+    {
+      name: 'the header has none (Infinity) and the end has it',
+      act: recording(61.03, 'durationchange'),
+      expected: { durationSeconds: 61.03 },
+    },
+    {
+      name: 'the header has none and the seek to the end tells it',
+      act: recording(12, 'seeked'),
+      expected: { durationSeconds: 12 },
+    },
+    { name: 'neither the header nor the end has it', act: recording(Infinity, 'seeked'), expected: {} },
     {
       name: 'the browser cannot read the file',
       act: (video: HTMLVideoElement) => video.dispatchEvent(new Event('error')),

@@ -55,7 +55,11 @@ function videoDuration(blob: Blob): Promise<number | undefined> {
   return new Promise((resolve) => {
     const video = document.createElement('video')
     const url = URL.createObjectURL(blob)
+    let done = false
     const finish = (seconds: number | undefined) => {
+      // Taking the source away fires events of its own.
+      if (done) return
+      done = true
       clearTimeout(timer)
       video.removeAttribute('src')
       video.load()
@@ -63,10 +67,17 @@ function videoDuration(blob: Blob): Promise<number | undefined> {
       resolve(seconds)
     }
     const timer = setTimeout(() => finish(undefined), DURATION_READ_MS)
-    // Recordings without a duration in their header (some WebM) report Infinity.
-    video.addEventListener('loadedmetadata', () =>
-      finish(Number.isFinite(video.duration) ? video.duration : undefined),
-    )
+    const known = () => Number.isFinite(video.duration) && video.duration > 0
+    video.addEventListener('loadedmetadata', () => {
+      if (known()) return finish(video.duration)
+      // A recording whose header states no length (a browser's own MediaRecorder WebM) reports
+      // Infinity until the player has been to its end: a seek far past it takes it there.
+      video.addEventListener('durationchange', () => {
+        if (known()) finish(video.duration)
+      })
+      video.addEventListener('seeked', () => finish(known() ? video.duration : undefined))
+      video.currentTime = Number.MAX_SAFE_INTEGER
+    })
     video.addEventListener('error', () => finish(undefined))
     video.preload = 'metadata'
     video.muted = true
