@@ -37,7 +37,8 @@ async function listener(answer: 'refuse' | 'silent'): Promise<{ url: string; ser
 
 /** The test server's settings and key, built again on another database handle. */
 async function serverOn(db: Db) {
-  server = await testServer()
+  // The upload secret given, as the key is: neither is read from the database then.
+  server = await testServer({ env: { OSS_ACCESS_SECRET: 'health-test-secret' } })
   const app = await buildServer({
     settings: server.settings,
     db,
