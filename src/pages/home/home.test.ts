@@ -632,8 +632,11 @@ describe('a cigarette recorded without the service', () => {
     await vi.advanceTimersByTimeAsync(30_000)
     await app.settle()
     const [first, again] = recordsSent(app)
-    expect(again).toEqual(first)
     expect(recordsSent(app)).toHaveLength(2)
+    expect(again!.key).toBe(first!.key)
+    // Sent at once, the service's clock times it; sent later, its own time goes with it.
+    expect(first!.smokeTime).toBeUndefined()
+    expect(again!.smokeTime).toBe(NOW)
     expect(home.todayFigures.value.today).toBe(4)
   })
 

@@ -17,6 +17,11 @@ export interface QueuedSmoke {
 
 /** Between two attempts while some are waiting and no event says the network is back. */
 export const RETRY_MS = 30_000
+/**
+ * One sent within this of its tap goes without its time: the service's clock takes it, so a phone
+ * clock set a little fast does not get a cigarette refused as lying ahead.
+ */
+export const FRESH_MS = 10_000
 /** The service's answer while the first request with the key still runs: keep it and ask again. */
 const STILL_RUNNING = 40900
 
@@ -93,7 +98,12 @@ export function createSmokeQueue(ctx: PageContext, hooks: SmokeQueueHooks) {
       ctx.request({
         url: SMOKE_RECORD,
         method: 'POST',
-        data: { number: next.number, reason: next.reason, strategy: next.strategy, smokeTime: next.at },
+        data: {
+          number: next.number,
+          reason: next.reason,
+          strategy: next.strategy,
+          ...(Date.now() - next.at < FRESH_MS ? {} : { smokeTime: next.at }),
+        },
         idempotencyKey: next.key,
         hideLoading: !tapped,
         quietFailure: true,
