@@ -70,7 +70,8 @@ const LINE_HEIGHT = 1.3
 const NO_LINE_START = new Set([...'，。、；：！？）】》」』,.;:!?)'])
 
 function characters(text: string): string[] {
-  // Graphemes, so an emoji in a nickname is never cut in two.
+  // Graphemes, so an emoji in a nickname is never cut in two (code points on an older web view).
+  if (typeof Intl.Segmenter !== 'function') return Array.from(text)
   const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
   return Array.from(segmenter.segment(text), (part) => part.segment)
 }
