@@ -173,8 +173,12 @@ export interface PrivatePostgres {
   stop(): void
 }
 
-/** Whether this machine has Debian's PostgreSQL server, for privatePostgres(). */
+/**
+ * Whether privatePostgres() can run: the tests use this machine's Debian PostgreSQL (not a server
+ * VELMORA_TEST_PG_ADMIN_URL names, where no local server or rights may be at hand).
+ */
 export function hasLocalPostgres(): boolean {
+  if (process.env.VELMORA_TEST_PG_ADMIN_URL) return false
   try {
     localCluster()
     return true
