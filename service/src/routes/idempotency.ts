@@ -2,8 +2,13 @@
 // header: the first request with a key runs, its successful envelope is kept for a day by user and
 // key, and a repeat gets that envelope without running again. Kept in the database, so every
 // instance behind a balancer answers a repeat the same way.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onResponseHookHandler,
+  preHandlerHookHandler,
+  preSerializationHookHandler,
+} from 'fastify'
 import type { Db } from '../db/database.js'
 import { refuse, STATUS } from '../envelope.js'
 
@@ -88,7 +93,16 @@ function keyOf(request: FastifyRequest): string | undefined {
   return key
 }
 
-/** Installs the key's hooks on every POST of `app` (the /api routes, after the guard). */
+/** The route's hooks of one kind with `hook` after them. */
+function withHook<T>(existing: T | T[] | undefined, hook: T): T[] {
+  if (existing === undefined) return [hook]
+  return [...(Array.isArray(existing) ? existing : [existing]), hook]
+}
+
+/**
+ * Installs the key's hooks on every POST route of `app` (the /api routes, after the guard); other
+ * routes get none, so a GET costs nothing more.
+ */
 export function installIdempotency(app: FastifyInstance, db: Db, now: () => number): void {
   app.decorateRequest('idempotencyClaim', null)
   let sweptAt = 0
@@ -105,8 +119,8 @@ export function installIdempotency(app: FastifyInstance, db: Db, now: () => numb
 
   // After validation: a request its schema refuses claims nothing. Callback hooks, so a request
   // without the header costs no promise.
-  app.addHook('preHandler', (request, reply, done) => {
-    if (request.method !== 'POST' || request.userId === null) return done()
+  const claim: preHandlerHookHandler = function (request, reply, done) {
+    if (request.userId === null) return done()
     let key: string | undefined
     try {
       key = keyOf(request)
@@ -117,25 +131,26 @@ export function installIdempotency(app: FastifyInstance, db: Db, now: () => numb
     const claimed = key
     const at = now()
     sweep(at, request)
-    claimKey(db, request.userId, claimed, `POST ${request.routeOptions.url}`, at).then((claim) => {
-      if (claim.kind === 'run') {
+    claimKey(db, request.userId, claimed, `POST ${request.routeOptions.url}`, at).then((found) => {
+      if (found.kind === 'run') {
         request.idempotencyClaim = claimed
         return done()
       }
-      void reply.type('application/json; charset=utf-8').send(claim.reply)
+      void reply.type('application/json; charset=utf-8').send(found.reply)
     }, done)
-  })
+  }
 
   // Before the reply is written: the client that lost it finds it kept when it asks again.
-  app.addHook('preSerialization', (request, _reply, payload, done) => {
+  const keep: preSerializationHookHandler<unknown> = function (request, _reply, payload, done) {
     const key = request.idempotencyClaim
-    if (key === null || request.userId === null) return done(null, payload)
+    const userId = request.userId
+    if (key === null || userId === null) return done(null, payload)
     const status = (payload as { status?: unknown } | null)?.status
     if (status !== STATUS.OK) return done(null, payload)
     request.idempotencyClaim = null
     db.updateTable('idempotency_keys')
       .set({ reply: JSON.stringify(payload) })
-      .where('user_id', '=', request.userId)
+      .where('user_id', '=', userId)
       .where('key', '=', key)
       .execute()
       .then(
@@ -146,16 +161,27 @@ export function installIdempotency(app: FastifyInstance, db: Db, now: () => numb
           done(null, payload)
         },
       )
-  })
+  }
 
   // A refusal or a failure keeps nothing: the key is free for a request that may then succeed.
-  app.addHook('onResponse', (request, _reply, done) => {
+  const release: onResponseHookHandler = function (request, _reply, done) {
     const key = request.idempotencyClaim
-    if (key === null || request.userId === null) return done()
+    const userId = request.userId
+    if (key === null || userId === null) return done()
     request.idempotencyClaim = null
-    void sql`DELETE FROM idempotency_keys WHERE user_id = ${request.userId} AND key = ${key} AND reply IS NULL`
-      .execute(db)
+    db.deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('reply', 'is', null)
+      .execute()
       .catch((error: unknown) => request.log.error({ err: error }, 'releasing an idempotency key failed'))
     done()
+  }
+
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().includes('POST')) return
+    route.preHandler = withHook(route.preHandler, claim)
+    route.preSerialization = withHook(route.preSerialization, keep)
+    route.onResponse = withHook(route.onResponse, release)
   })
 }
