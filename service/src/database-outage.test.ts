@@ -83,14 +83,14 @@ async function loadedService(databaseUrl: string) {
   const key = ((await keyReply.json()) as { data: string }).data
   const credential = encryptPassword(key, 'demo1234')
   const signIn = () => send(address, '/auth/login', { identifier: DEMO_USERNAME, credential })
-  const first = await signIn()
-  expect(first).toMatchObject({ kind: 'envelope', status: 200 })
   const tokenReply = await fetch(`${address}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ ...APP_FIELDS, identifier: DEMO_USERNAME, credential }),
   })
-  const token = ((await tokenReply.json()) as { data: string }).data
+  const signedIn = (await tokenReply.json()) as { status: number; data: string }
+  expect(signedIn.status).toBe(200)
+  const token = signedIn.data
   const record = () => send(address, '/smoke/record', { number: 1, reason: '', strategy: '' }, token)
 
   const outcomes: Outcome[] = []
