@@ -1,6 +1,8 @@
 // Contests under load. The team room: GET /api/match/team/:id/msg/page with 100,000 messages in the
 // team, at 50 connections, against a bare Fastify route answering the same body from memory in the
-// same run (goal: p99 at most 2 × the bare route's). The ranking: a contest of 1,000 teams and 5,000
+// same run (goal: p99 at most 2 × the bare route's). A new team's room among 500,000 messages of
+// other teams: its first page read afresh, one request at a time (goal: median at most
+// NEW_TEAM_MS; a plan that walks the primary key filters all 500,000 rows out). The ranking: a contest of 1,000 teams and 5,000
 // members with 500,000 cigarette records, computed once; reported are its time and its queries,
 // of which one (grouped) reads the records. SQLite and PostgreSQL (VELMORA_BENCH_POSTGRES=off: SQLite only).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -9,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
-import type { KyselyPlugin } from 'kysely'
+import { sql, type KyselyPlugin } from 'kysely'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { computeRanking } from '../service/src/contests/ranking.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
@@ -35,6 +37,12 @@ const MEMBERS = 5_000
 const RECORDS = 500_000
 const BATCH = 1_000
 const DAY = 86_400_000
+/** Messages of other teams, with the room's, before the new team's first. */
+const CROWD = 500_000
+const CROWD_TEAMS = 400
+/** Fewer than a page: a plan that reads newest first by the primary key never fills it early. */
+const NEW_TEAM_MESSAGES = 5
+export const NEW_TEAM_MS = 5
 
 async function insertAll<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH))
@@ -96,7 +104,78 @@ async function seedRoom(db: Db, now: number) {
     .execute((trx) =>
       insertAll(messages, (batch) => trx.insertInto('match_messages').values(batch).execute()),
     )
-  return { token: await issueToken(db, a!, { now, ttlDays: 1 }), teamId }
+  return { token: await issueToken(db, a!, { now, ttlDays: 1 }), teamId, matchId, author: a! }
+}
+
+/**
+ * The rest of CROWD messages spread over CROWD_TEAMS other teams of the room's contest, then a new
+ * team of one member with NEW_TEAM_MESSAGES messages; statistics taken as a running database has
+ * them. Answers the new member's token and the new team.
+ */
+async function seedNewTeam(db: Db, now: number, room: { matchId: number; author: number }) {
+  const team = async (name: string, captain: number) =>
+    Number(
+      (
+        await db
+          .insertInto('match_teams')
+          .values({ match_id: room.matchId, name, captain_id: captain, member_count: 1, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
+  const crowd: number[] = []
+  for (let i = 0; i < CROWD_TEAMS; i += 1) crowd.push(await team(`旁队${i}`, room.author))
+  const messages = Array.from({ length: CROWD - MESSAGES }, (_, i) => ({
+    team_id: crowd[i % CROWD_TEAMS]!,
+    user_id: room.author,
+    message: `第${i}条旁队留言`,
+    created_at: now - 1000,
+  }))
+  await db
+    .transaction()
+    .execute((trx) =>
+      insertAll(messages, (batch) => trx.insertInto('match_messages').values(batch).execute()),
+    )
+  const [member] = await users(db, 1, now - 502 * DAY, 'new')
+  const teamId = await team('新队', member!)
+  await db
+    .insertInto('match_members')
+    .values({ match_id: room.matchId, user_id: member!, team_id: teamId, joined_at: now })
+    .execute()
+  await db
+    .insertInto('match_messages')
+    .values(
+      Array.from({ length: NEW_TEAM_MESSAGES }, (_, i) => ({
+        team_id: teamId,
+        user_id: member!,
+        message: `新队第${i}条`,
+        created_at: now,
+      })),
+    )
+    .execute()
+  await sql`ANALYZE`.execute(db)
+  return { token: await issueToken(db, member!, { now, ttlDays: 1 }), teamId }
+}
+
+/**
+ * Reads of the new team's first page, one at a time. Each limit is a page of its own to the
+ * service's kept replies, so every read runs the query; answers the median and the slowest in ms.
+ */
+async function newTeamReads(origin: string, newTeam: { token: string; teamId: number }) {
+  const times: number[] = []
+  for (let limit = NEW_TEAM_MESSAGES + 1; limit <= 100; limit += 1) {
+    const url = `${origin}/api/match/team/${newTeam.teamId}/msg/page?page=1&limit=${limit}&timestamp=1700000000000&device=iosapp&ver=1.0.0`
+    const start = performance.now()
+    const reply = (await (await fetch(url, { headers: { authorization: newTeam.token } })).json()) as {
+      status: number
+      data: { rows: unknown[] }
+    }
+    times.push(performance.now() - start)
+    if (reply.status !== 200 || reply.data.rows.length !== NEW_TEAM_MESSAGES)
+      throw new Error(`unexpected new team's reply: ${JSON.stringify(reply).slice(0, 200)}`)
+  }
+  times.sort((x, y) => x - y)
+  return { medianMs: times[Math.floor(times.length / 2)]!, slowestMs: times.at(-1)!, reads: times.length }
 }
 
 /** The ranking's contest: TEAMS teams of MEMBERS / TEAMS, RECORDS records, a tenth outside the window. */
@@ -176,9 +255,10 @@ async function measure(databaseUrl: string | undefined) {
     const now = Date.now()
     const seedStart = performance.now()
     const room = await seedRoom(db, now)
+    const newTeam = await seedNewTeam(db, now, room)
     const rankingContest = await seedRanking(db, now)
     console.log(
-      `${kind}: ${MESSAGES} messages; ${TEAMS} teams, ${MEMBERS} members, ${RECORDS} records written in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      `${kind}: ${CROWD} messages; ${TEAMS} teams, ${MEMBERS} members, ${RECORDS} records written in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     )
 
     const counted = counting(db)
@@ -211,7 +291,9 @@ async function measure(databaseUrl: string | undefined) {
 
     const messages = await load(url, headers, body)
     const floor = await load(bareUrl, headers, body)
-    return { kind, messages, floor, rankMs, counts: counted.counts }
+    // After the load: by now PostgreSQL may plan the page's named statement once for all teams.
+    const fresh = await newTeamReads(service.origin, newTeam)
+    return { kind, messages, floor, rankMs, counts: counted.counts, fresh }
   } finally {
     await bare.close()
     await app?.close()
@@ -222,12 +304,12 @@ async function measure(databaseUrl: string | undefined) {
 
 export const contestsBenchmark: Benchmark = {
   id: 'contests',
-  name: `service: the team room with ${MESSAGES} messages at ${CONNECTIONS} connections; a ranking of ${TEAMS} teams over ${RECORDS} records`,
+  name: `service: the team room with ${MESSAGES} messages at ${CONNECTIONS} connections; a new team's room among ${CROWD} messages; a ranking of ${TEAMS} teams over ${RECORDS} records`,
   async run() {
     const runs = await onSqliteAndPostgres(measure)
     let ok = true
     console.log(LOADS_HEADER)
-    for (const { kind, messages, floor, rankMs, counts } of runs) {
+    for (const { kind, messages, floor, rankMs, counts, fresh } of runs) {
       printLoads(kind, [
         ['team messages', messages],
         ['bare Fastify', floor],
@@ -240,6 +322,10 @@ export const contestsBenchmark: Benchmark = {
       console.log(pass ? `OK: ${verdict}` : `TOO SLOW: ${verdict}`)
       const ranking = `${kind}: ranking of ${TEAMS} teams computed in ${rankMs.toFixed(0)} ms with ${counts.queries} queries, ${counts.recordReads} of them reading the records (goal: one grouped query)`
       console.log(onePass ? `OK: ${ranking}` : `MORE THAN ONE PASS: ${ranking}`)
+      const quick = fresh.medianMs <= NEW_TEAM_MS
+      if (!quick) ok = false
+      const newRoom = `${kind}: a new team's first page among ${CROWD} messages read in ${fresh.medianMs.toFixed(2)} ms (median of ${fresh.reads}, slowest ${fresh.slowestMs.toFixed(2)} ms), goal ≤ ${NEW_TEAM_MS} ms`
+      console.log(quick ? `OK: ${newRoom}` : `TOO SLOW: ${newRoom}`)
     }
     return { ok }
   },

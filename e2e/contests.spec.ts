@@ -1,12 +1,15 @@
 import type { Browser, Page } from '@playwright/test'
 import { databasePath, openDatabase } from '../service/src/db/database.js'
 import type { CreatedUser } from '../service/src/test-support/index.js'
-import { expect, storeBeforeStart, test, toast, topPage, uniqueDigits } from './support/fixtures'
+import { expect, settled, storeBeforeStart, test, toast, topPage, uniqueDigits } from './support/fixtures'
 
 const HOUR = 3_600_000
 
-/** A published contest that started an hour ago, in the running service's database. */
-async function seedContest(title: string): Promise<number> {
+/**
+ * A contest that started an hour ago, in the running service's database; published unless told
+ * (an unpublished one stays out of the carousel the other tests turn through).
+ */
+async function seedContest(title: string, published: 0 | 1 = 1): Promise<number> {
   const db = openDatabase(databasePath(process.env.VELMORA_DATA_DIR!))
   try {
     const now = Date.now()
@@ -20,6 +23,7 @@ async function seedContest(title: string): Promise<number> {
         start_time: now - HOUR,
         end_time: now + 10 * 24 * HOUR,
         created_at: now,
+        published,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -93,7 +97,8 @@ test('a team of one own, its room, the teammates, the ranking and my contests; a
   await expect(own.nth(0).locator('b')).toHaveText('加油')
   await expect(own.nth(1)).toHaveText('第二条')
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined()
-  // Own bubbles sit at the right.
+  // Own bubbles sit at the right, measured at rest.
+  await settled(page)
   const box = (await own.nth(1).locator('.bubble').boundingBox())!
   const width = (await room.boundingBox())!.width
   expect(box.x + box.width).toBeGreaterThan(width * 0.75)
@@ -135,6 +140,112 @@ test('a team of one own, its room, the teammates, the ranking and my contests; a
   await expect(otherRoom.locator('.message.other')).toHaveCount(2)
   await expect(otherRoom.locator('.message.own')).toHaveCount(0)
   await expect(otherRoom.locator('.message.other').nth(1)).toHaveText('第二条')
+  // Measured at rest: the room slides in when pushed.
+  await settled(other)
   const left = (await otherRoom.locator('.message.other .bubble').nth(1).boundingBox())!
   expect(left.x).toBeLessThan(width * 0.25)
+})
+
+/** A team of `members` in the contest with `count` messages, the members taking turns; answers its id. */
+async function seedTeam(matchId: number, members: CreatedUser[], count: number): Promise<number> {
+  const db = openDatabase(databasePath(process.env.VELMORA_DATA_DIR!))
+  try {
+    const now = Date.now()
+    const { id } = await db
+      .insertInto('match_teams')
+      .values({
+        match_id: matchId,
+        name: '聊天队',
+        captain_id: members[0]!.user.id,
+        member_count: members.length,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const teamId = Number(id)
+    await db
+      .insertInto('match_members')
+      .values(
+        members.map((m) => ({ match_id: matchId, user_id: m.user.id, team_id: teamId, joined_at: now })),
+      )
+      .execute()
+    await db
+      .insertInto('match_messages')
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          team_id: teamId,
+          user_id: members[i % members.length]!.user.id,
+          message: `第${i + 1}条`,
+          created_at: now + i,
+        })),
+      )
+      .execute()
+    return teamId
+  } finally {
+    await db.destroy()
+  }
+}
+
+test('the room opens at its newest message, loads the older ones above without a jump, and sends below', async ({
+  browser,
+  baseURL,
+  seedUser,
+}) => {
+  const matchId = await seedContest(`聊天赛${uniqueDigits(6)}`, 0)
+  const me = await seedUser({ nickname: `甲${uniqueDigits(4)}` })
+  const mate = await seedUser({ nickname: `乙${uniqueDigits(4)}` })
+  const teamId = await seedTeam(matchId, [mate, me], 33)
+  const page = await openApp(browser, baseURL!, me)
+  await page.goto(
+    `/pages/find/game/team/team?matchId=${matchId}&teamId=${teamId}&teamName=%E8%81%8A%E5%A4%A9%E9%98%9F`,
+  )
+  const room = topPage(page)
+  const messages = room.locator('.message')
+  const bar = room.locator('.input-bar')
+
+  // The newest is at the bottom, above the input bar, in view.
+  const newest = messages.last()
+  await expect(newest).toHaveText('第33条')
+  await expect(newest).toBeInViewport()
+  const barTop = (await bar.boundingBox())!.y
+  await expect
+    .poll(async () => (await newest.boundingBox())!.y + (await newest.boundingBox())!.height)
+    .toBeLessThanOrEqual(barTop)
+  // Page 1 leaves room on a tall phone: the room asks for the page above by itself until the
+  // screen is full. Then the top of the list loads older messages above, and the rows on screen stay put.
+  await settled(page)
+  const area = room.locator('.page-scroll')
+  for (let shown = await messages.count(); shown < 33; shown = await messages.count()) {
+    const top = messages.first()
+    const text = (await top.textContent())!
+    // Where that row comes when the list is scrolled to its top, and must stay once the page is in.
+    const atTop = (await top.boundingBox())!.y + (await area.evaluate((el) => el.scrollTop))
+    await area.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect(messages).not.toHaveCount(shown)
+    const same = room.locator('.message', { hasText: new RegExp(`^${text}$`) })
+    await expect.poll(async () => Math.round((await same.boundingBox())!.y - atTop)).toBe(0)
+    await settled(page)
+  }
+  await expect(messages.first()).toHaveText('第1条')
+  await expect(room.locator('.load-more')).toHaveText('没有更早的留言了')
+
+  // The other member's bubbles at the left, after the avatar; own ones at the right.
+  const width = (await room.boundingBox())!.width
+  const otherBubble = (await room.locator('.message.other .bubble').first().boundingBox())!
+  expect(otherBubble.x).toBeLessThan(width * 0.25)
+  const ownBubble = (await room.locator('.message.own .bubble').first().boundingBox())!
+  expect(ownBubble.x + ownBubble.width).toBeGreaterThan(width * 0.75)
+
+  // A message sent goes at the bottom, in view above the bar.
+  await room.getByLabel('评论内容').fill('最新一条')
+  await room.getByLabel('评论内容').press('Enter')
+  await expect(toast(page)).toHaveText('留言成功')
+  await expect(messages.last()).toHaveText('最新一条')
+  await expect
+    .poll(async () => {
+      const box = (await messages.last().boundingBox())!
+      return box.y + box.height <= (await bar.boundingBox())!.y && box.y >= 0
+    })
+    .toBe(true)
+  await expect(messages).toHaveCount(34)
 })

@@ -93,6 +93,18 @@ export const test = base.extend<Fixtures>({
     }),
 })
 
+/** Waits for what is moving to come to rest (a pushed page slides in), so boxes are where they stay. */
+export async function settled(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
 /** Random digits: numbers and names that the tests of one run do not share. */
 export function uniqueDigits(length: number): string {
   return Array.from({ length }, () => randomInt(10)).join('')

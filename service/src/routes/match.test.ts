@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { computeRanking, RANKING_INTERVAL_MS, RANKING_LEASE_MS, takeLease } from '../contests/ranking.js'
+import { dbKind } from '../db/database.js'
 import { call } from '../test-support/api.js'
 import {
   countRows,
@@ -8,7 +10,7 @@ import {
   type CreatedUser,
   type TestServer,
 } from '../test-support/index.js'
-import { MESSAGES_MATCH } from './match.js'
+import { MESSAGES_MATCH, messagePage } from './match.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -282,14 +284,14 @@ describe('the team room', () => {
       token: r.member.token,
       body: { teamId: r.teamId, message: '新的' },
     })
-    expect((await read(r.member)).data.rows.map((row) => row.message)).toEqual(['<b>加油</b>', '新的'])
+    expect((await read(r.member)).data.rows.map((row) => row.message)).toEqual(['新的', '<b>加油</b>'])
     expect(await read(r.rival)).toMatchObject({ status: 40300, data: null })
     // Out of the team (here by hand), the room is closed to them at once.
     await r.s.db.deleteFrom('match_members').where('user_id', '=', r.member.user.id).execute()
     expect(await read(r.member)).toMatchObject({ status: 40300, data: null })
   })
 
-  it('pages oldest first, ten a page, and refuses empty or overlong texts', async () => {
+  it('pages newest first, ten a page, and refuses empty or overlong texts', async () => {
     const r = await room()
     for (let i = 1; i <= 10; i += 1)
       await call(r.s, 'POST', '/match/team/msg', {
@@ -301,11 +303,10 @@ describe('the team room', () => {
         token: r.member.token,
         query: { page: String(n), limit: '10' },
       })
-    expect((await page(1)).data.rows.map((row) => row.message)).toEqual([
-      '<b>加油</b>',
-      ...Array.from({ length: 9 }, (_, i) => `第${i + 1}条`),
-    ])
-    expect((await page(2)).data.rows.map((row) => row.message)).toEqual(['第10条'])
+    expect((await page(1)).data.rows.map((row) => row.message)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `第${10 - i}条`),
+    )
+    expect((await page(2)).data.rows.map((row) => row.message)).toEqual(['<b>加油</b>'])
     for (const message of ['', '   ', 'x'.repeat(501)]) {
       const reply = await call(r.s, 'POST', '/match/team/msg', {
         token: r.member.token,
@@ -395,5 +396,70 @@ describe('the ranking', () => {
     expect((await result(s, user, matchId)).data).toEqual({ result: null, updatedAt: null })
     s.clock.advance(RANKING_LEASE_MS)
     expect(JSON.parse((await result(s, user, matchId)).data.result!)).toHaveLength(4)
+  })
+})
+
+describe("the room's page query", () => {
+  // Two old teams of many messages and a new one of three after them, with statistics taken, and
+  // PostgreSQL made to use the generic plan a named statement gets after a few runs.
+  it('reads a team through its (team_id, id) index, never by walking the primary key', async () => {
+    const s = await start()
+    const matchId = await contest(s)
+    const author = await createUser(s.db)
+    const team = async (name: string) =>
+      Number(
+        (
+          await s.db
+            .insertInto('match_teams')
+            .values({ match_id: matchId, name, captain_id: author.user.id, member_count: 1, created_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const old = [await team('甲'), await team('乙')]
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({
+      team_id: old[i % 2]!,
+      user_id: author.user.id,
+      message: `第${i}条`,
+      created_at: i,
+    }))
+    for (let i = 0; i < rows.length; i += 1000)
+      await s.db
+        .insertInto('match_messages')
+        .values(rows.slice(i, i + 1000))
+        .execute()
+    const fresh = await team('丙')
+    await s.db
+      .insertInto('match_messages')
+      .values(
+        [1, 2, 3].map((i) => ({ team_id: fresh, user_id: author.user.id, message: `${i}`, created_at: i })),
+      )
+      .execute()
+    const text = messagePage.sqlOf(s.db)
+    // The values in the order the text takes them: the team twice, the limit, the offset.
+    const values = [fresh, fresh, 10, 0]
+    const plan = await s.db.connection().execute(async (conn) => {
+      if (dbKind(conn) === 'sqlite') {
+        await sql`ANALYZE`.execute(conn)
+        let next = 0
+        const filled = text.replace(/\?/g, () => String(values[next++]))
+        const found = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${sql.raw(filled)}`.execute(conn)
+        return found.rows.map((row) => row.detail).join('\n')
+      }
+      await sql`ANALYZE match_messages`.execute(conn)
+      await sql`SET plan_cache_mode = force_generic_plan`.execute(conn)
+      await sql.raw(`PREPARE room_page AS ${text}`).execute(conn)
+      try {
+        const found = await sql<{
+          'QUERY PLAN': string
+        }>`EXPLAIN EXECUTE room_page(${sql.raw(values.join(', '))})`.execute(conn)
+        return found.rows.map((row) => row['QUERY PLAN']).join('\n')
+      } finally {
+        await sql`DEALLOCATE room_page`.execute(conn)
+        await sql`RESET plan_cache_mode`.execute(conn)
+      }
+    })
+    expect(plan).toMatch(/match_messages_team/)
+    expect(plan).not.toMatch(/match_messages_pkey|Filter|TEMP B-TREE/)
   })
 })

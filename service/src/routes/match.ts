@@ -159,14 +159,19 @@ const roomState = prepared((db, p: Params<{ team: number; member: number }>) =>
     .where('k.user_id', '=', p.member),
 )
 
-// Oldest first: the room reads top to bottom and later pages are appended below. Compiled once.
-const messagePage = prepared((db, p: Params<{ team: number; limit: number; offset: number }>) =>
+// Newest first: the room opens at its latest messages and reads older pages above them. The
+// team is given as a range of one value so that only the (team_id, id) index yields this order:
+// with an equality PostgreSQL's generic plan may walk the primary key backwards and filter every
+// other team's rows out. Compiled once.
+export const messagePage = prepared((db, p: Params<{ team: number; limit: number; offset: number }>) =>
   db
     .selectFrom('match_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.id', 'm.user_id', 'm.message', 'u.avatar'])
-    .where('m.team_id', '=', p.team)
-    .orderBy('m.id')
+    .where('m.team_id', '>=', p.team)
+    .where('m.team_id', '<=', p.team)
+    .orderBy('m.team_id', 'desc')
+    .orderBy('m.id', 'desc')
     .limit(p.limit)
     .offset(p.offset),
 )

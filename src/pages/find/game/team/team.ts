@@ -9,16 +9,20 @@ import {
   type TeamMessage,
   type TeamRecord,
 } from '../../../../core/contests'
-import { mergePage, rowsOf, statusAfter } from '../../../../core/paged-list'
+import { notShown, rowsOf, statusAfter } from '../../../../core/paged-list'
 import { MATCH_MY_TEAM, MATCH_TEAM, MATCH_TEAM_MSG, STORAGE_USER } from '../../../../core/endpoints'
 import type { PageRecord, UserRecord } from '../../../../core/types'
 
-/** The id of a sent message's local copy, until page 1 is loaded again. */
+/** The id of a sent message's local copy when the reply names none, until page 1 is loaded again. */
 export const LOCAL_MESSAGE_ID = 9999
 /** A load holds the guard this long after it completed. */
 export const GUARD_RELEASE_MS = 1000
 
-/** The team's chat room: its messages, paged with the load guard, sending, and the teammates. */
+/**
+ * The team's chat room: its messages, paged with the load guard, sending, and the teammates.
+ * The service pages newest first; the room shows oldest to newest, opens at the newest at the
+ * bottom, and puts each older page above what it shows.
+ */
 export default function teamPage(ctx: PageContext) {
   const state = reactive({
     matchId: '',
@@ -33,11 +37,14 @@ export default function teamPage(ctx: PageContext) {
     text: '',
     /** Opened without a team (an address typed by hand): nothing to load. */
     missing: false,
-    /**
-     * The message the view scrolls into view once drawn: its place in the list and a count that
-     * changes with every send (local copies share one id, so the place says which row).
-     */
-    scrollTarget: { index: -1, count: 0 },
+    /** A send on its way: "发送" and Enter wait for its reply. */
+    sending: false,
+    /** Counts the times the view is to show the newest message: page 1 came, a message was sent. */
+    toNewest: 0,
+    /** Counts older pages put above the messages: the view keeps what was on screen in place. */
+    olderAbove: 0,
+    /** Counts messages sent: the input bar starts empty after each. */
+    sent: 0,
   })
 
   function loadMessages() {
@@ -47,7 +54,19 @@ export default function teamPage(ctx: PageContext) {
       data: { page, limit: CONTEST_PAGE_SIZE },
       success: ({ data }) => {
         const rows = rowsOf<TeamMessage>(data)
-        state.messages = mergePage(state.messages, page, rows)
+        // Newest first on the wire; oldest first on screen.
+        const inOrder = [...rows].reverse()
+        if (page === 1) {
+          state.messages = inOrder
+          state.toNewest += 1
+        } else {
+          // Pages are cut by offset: a message written since page 1 repeats a row already shown.
+          const older = notShown(state.messages, inOrder)
+          if (older.length > 0) {
+            state.olderAbove += 1
+            state.messages = [...older, ...state.messages]
+          }
+        }
         state.status = statusAfter(rows, CONTEST_PAGE_SIZE)
       },
       complete: () => {
@@ -80,21 +99,27 @@ export default function teamPage(ctx: PageContext) {
     isOwn: (message: TeamMessage) => sameUser(message.author?.id, state.user?.id),
     send(text: string = state.text) {
       state.text = text
-      ctx.request({
+      if (state.sending) return
+      state.sending = true
+      ctx.request<number>({
         url: MATCH_TEAM_MSG,
         method: 'POST',
         data: { teamId: state.teamId, message: text },
-        success: () => {
+        success: ({ data }) => {
           const user = state.user
           state.messages.push({
-            id: LOCAL_MESSAGE_ID,
+            id: typeof data === 'number' && data > 0 ? data : LOCAL_MESSAGE_ID,
             author: { id: user?.id ?? '', avatar: user?.avatar ?? null },
             message: text,
             teamId: state.teamId,
           })
           state.text = ''
+          state.sent += 1
           ctx.ui.toast({ title: '留言成功', icon: 'none' })
-          state.scrollTarget = { index: state.messages.length - 1, count: state.scrollTarget.count + 1 }
+          state.toNewest += 1
+        },
+        complete: () => {
+          state.sending = false
         },
       })
     },
@@ -117,8 +142,8 @@ export default function teamPage(ctx: PageContext) {
       loadMessages()
       loadTeammates()
     },
-    /** The end of the message list. */
-    onReachBottom() {
+    /** The top of the message list, where the older messages are. */
+    olderPage() {
       if (state.missing || !passGuard()) return
       state.page += 1
       state.status = 'loading'
