@@ -81,7 +81,11 @@ function refusal(reply: FastifyReply, reason: StoreRefusal) {
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<Error><Code>${reason}</Code><Message>${REFUSAL_TEXT[reason]}</Message></Error>\n`
   // The rest of a refused body is not read: the connection ends with the reply.
-  return reply.code(403).header('connection', 'close').type('application/xml; charset=utf-8').send(xml)
+  return reply
+    .code(reason === 'RequestTimeout' ? 408 : 403)
+    .header('connection', 'close')
+    .type('application/xml; charset=utf-8')
+    .send(xml)
 }
 
 /** Stored objects never change (a key is never written twice), so browsers may keep them. */
@@ -94,6 +98,13 @@ export async function objectStoreRoutes(app: FastifyInstance, { objects }: { obj
 
   app.post('/oss', async (request, reply) => {
     const result = await objects.receive(request.raw, request.headers['content-type'])
+    if (!result.ok && result.reason === 'Aborted') {
+      // A phone losing its network mid-upload is no fault of the service: one quiet line.
+      request.log.debug('upload broken off by the client')
+      reply.hijack()
+      reply.raw.destroy()
+      return
+    }
     if (!result.ok) return refusal(reply, result.reason)
     return reply.code(result.status).send()
   })

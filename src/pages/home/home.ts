@@ -18,7 +18,7 @@ import { formatDate, parseDate } from '../../core/format-date'
 import { OFFLINE_TEXT } from '../../core/network'
 import { createGuide } from './guide'
 import { createPoster } from './poster'
-import { createSmokeQueue, type QueuedSmoke } from './smoke-queue'
+import { createSmokeQueue, QUEUED_TEXT, type QueuedSmoke } from './smoke-queue'
 import { createTriggerSheet } from './trigger-sheet'
 import type { ConfigMap, UserRecord } from '../../core/types'
 import {
@@ -36,8 +36,6 @@ import {
 } from './home-stats'
 
 export const RECORDED_TEXT = '已抽+1'
-/** The cigarette could not reach the service: it is kept on the phone and sent later. */
-export const QUEUED_TEXT = '已记下，联网后自动上传'
 /** "控数量" without a plan: an empty card would look broken. */
 export const NO_LIMIT_TEXT = '--'
 const TICK_MS = 1000

@@ -15,6 +15,9 @@ export interface QueuedSmoke {
   strategy: string
 }
 
+/** The cigarette could not reach the service: it is kept on the phone and sent later. */
+export const QUEUED_TEXT = '已记下，联网后自动上传'
+
 /** Between two attempts while some are waiting and no event says the network is back. */
 export const RETRY_MS = 30_000
 /**
@@ -30,6 +33,8 @@ export interface SmokeQueueHooks {
   onSent(entry: QueuedSmoke, data: unknown, tapped: boolean): void
   /** The one just recorded could not reach the service: it stays on the phone. */
   onKept(entry: QueuedSmoke): void
+  /** The service refused it for good (the toast said why); it is dropped. */
+  onRefused?(entry: QueuedSmoke, tapped: boolean): void
   /** The waiting list changed. */
   onChange(entries: QueuedSmoke[]): void
 }
@@ -117,6 +122,7 @@ export function createSmokeQueue(ctx: PageContext, hooks: SmokeQueueHooks) {
           if (reply.status !== STILL_RUNNING) {
             outcome = 'refused'
             remove(next.key)
+            hooks.onRefused?.(next, tapped)
           }
         },
         complete: () => {

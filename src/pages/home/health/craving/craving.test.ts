@@ -127,18 +127,47 @@ describe('the craving helper', () => {
     expect(next.state.reason).toBe('')
   })
 
-  it('sends a save tried again after a lost reply with the same idempotency key', async () => {
+  it('sends "挺过去了" tried again after a lost reply with the same idempotency key', async () => {
     const { app, page } = await openCraving()
-    app.http.route('/smoke/record', { transportError: 'timeout' })
+    await vi.advanceTimersByTimeAsync(180_000)
+    app.http.route('/craving', { transportError: 'timeout' })
+    page.riddenOut()
+    await app.settle()
+    expect(page.state.sending).toBe(false)
+    app.http.route('/craving', envelope(6))
+    page.riddenOut()
+    await app.settle()
+    const [first, again] = app.http.requestsTo('/craving').map((r) => r.headers['Idempotency-Key'])
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(again).toBe(first)
+  })
+
+  it('keeps "还是抽了" on the phone when the service cannot be reached, for the home tab to send', async () => {
+    const { app, page } = await openCraving()
+    app.platform.device.network = 'none'
+    page.choose('喝酒')
+    page.smoked()
+    await app.settle()
+    expect(app.http.requestsTo('/smoke/record')).toEqual([])
+    expect(app.ui.toasts.at(-1)).toMatchObject({ title: '已记下，联网后自动上传' })
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([
+      expect.objectContaining({ number: 1, reason: '喝酒', at: Date.now() }),
+    ])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(app.top().path).toBe('pages/home/health/health')
+    app.platform.device.goOnline()
+    await app.settle()
+    expect(app.http.requestsTo('/smoke/record')).toHaveLength(1)
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([])
+  })
+
+  it('lets "还是抽了" be tapped again after the service refused it', async () => {
+    const { app, page } = await openCraving()
+    app.http.route('/smoke/record', envelope(null, 40000, '吸烟原因和应对方法不能超过200个字'))
     page.smoked()
     await app.settle()
     expect(page.state.sending).toBe(false)
-    app.http.route('/smoke/record', envelope(9))
-    page.smoked()
-    await app.settle()
-    const [first, again] = app.http.requestsTo('/smoke/record').map((r) => r.headers['Idempotency-Key'])
-    expect(first).toMatch(/^[0-9a-f]{32}$/)
-    expect(again).toBe(first)
+    expect(app.store.json('SMOKE_QUEUE')).toEqual([])
   })
 
   it('a second tap on the chosen chip takes the trigger back', async () => {

@@ -1,12 +1,13 @@
 // The craving helper: three minutes to ride a craving out, breathing with a circle (4 s in, 4 s
 // out), the trigger named with a chip (kept when the helper is left, until an outcome is saved),
-// "还是抽了" at any time (a cigarette recorded with that trigger) and at the end "挺过去了" (stored
-// and counted).
+// "还是抽了" at any time (a cigarette recorded with that trigger, kept on the phone like the middle
+// button's until the service has it) and at the end "挺过去了" (stored and counted).
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../app/page-context'
-import { CRAVING, SMOKE_RECORD, STORAGE_CRAVING_REASON } from '../../../../core/endpoints'
+import { CRAVING, STORAGE_CRAVING_REASON } from '../../../../core/endpoints'
 import { newIdempotencyKey } from '../../../../core/request'
 import { TRIGGERS } from '../../../../core/triggers'
+import { createSmokeQueue, QUEUED_TEXT } from '../../smoke-queue'
 
 export const RIDE_SECONDS = 180
 export const BREATH_SECONDS = 4
@@ -31,8 +32,19 @@ export default function cravingPage(ctx: PageContext) {
   })
   let startedAt = 0
   let stopTicker: (() => void) | undefined
-  // One key per outcome: a tap again after a lost reply is the same save, not a second one.
-  const keys = new Map<string, string>()
+  // A tap again after a lost reply is the same save, not a second one.
+  const cravingKey = newIdempotencyKey()
+  const queue = createSmokeQueue(ctx, {
+    onSent: (_entry, _data, tapped) => {
+      if (tapped) saved(RECORDED_TEXT)
+    },
+    // Kept on the phone: the home tab sends it when the network returns.
+    onKept: () => saved(QUEUED_TEXT, 'none'),
+    onRefused: (_entry, tapped) => {
+      if (tapped) state.sending = false
+    },
+    onChange: () => {},
+  })
 
   // From the clock, not by counting ticks: a phone that slows the page's timers still ends on time.
   function tick() {
@@ -47,37 +59,14 @@ export default function cravingPage(ctx: PageContext) {
     }
   }
 
-  function done(title: string) {
-    ctx.ui.toast({ title, icon: 'success' })
+  /** The outcome is saved (or kept to be sent): the helper ends and goes back. */
+  function saved(title: string, icon: 'success' | 'none' = 'success') {
+    // The trigger went with the outcome: the next craving starts unnamed.
+    ctx.store.set(STORAGE_CRAVING_REASON, '')
+    stopTicker?.()
+    stopTicker = undefined
+    ctx.ui.toast({ title, icon })
     ctx.timers.after(1500, () => ctx.nav.back(1))
-  }
-
-  function send(url: string, data: Record<string, unknown>, title: string) {
-    if (state.sending) return
-    state.sending = true
-    let saved = false
-    let key = keys.get(url)
-    if (!key) {
-      key = newIdempotencyKey()
-      keys.set(url, key)
-    }
-    ctx.request({
-      url,
-      method: 'POST',
-      data,
-      idempotencyKey: key,
-      success: () => {
-        saved = true
-        // The trigger went with the outcome: the next craving starts unnamed.
-        ctx.store.set(STORAGE_CRAVING_REASON, '')
-        stopTicker?.()
-        stopTicker = undefined
-        done(title)
-      },
-      complete: () => {
-        if (!saved) state.sending = false
-      },
-    })
   }
 
   return {
@@ -95,12 +84,28 @@ export default function cravingPage(ctx: PageContext) {
     },
     /** Only once the three minutes are behind: riding it out is what they are for. */
     riddenOut() {
-      if (state.phase !== 'end') return
-      send(CRAVING, { reason: state.reason, seconds: RIDE_SECONDS }, RIDDEN_TEXT)
+      if (state.phase !== 'end' || state.sending) return
+      state.sending = true
+      let done = false
+      ctx.request({
+        url: CRAVING,
+        method: 'POST',
+        data: { reason: state.reason, seconds: RIDE_SECONDS },
+        idempotencyKey: cravingKey,
+        success: () => {
+          done = true
+          saved(RIDDEN_TEXT)
+        },
+        complete: () => {
+          if (!done) state.sending = false
+        },
+      })
     },
     /** At any moment: a craving that won is recorded as it happens. */
     smoked() {
-      send(SMOKE_RECORD, { number: 1, reason: state.reason, strategy: '' }, RECORDED_TEXT)
+      if (state.sending) return
+      state.sending = true
+      queue.record({ number: 1, reason: state.reason, strategy: '' })
     },
   }
 }
