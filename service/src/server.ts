@@ -142,7 +142,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const decryptor = accounts.keyPair.openDecryptor(settings.rsaThreads)
-  const objects = new ObjectStore(settings.dataDir, await loadStoreCredentials(settings, db), now)
+  const objects = new ObjectStore(settings.dataDir, await loadStoreCredentials(settings, db), {
+    now,
+    bodyTimeoutMs: settings.uploadBodyTimeoutSeconds * 1000,
+  })
+  await objects.clearStaleParts()
 
   const lazySchemas = lazySchemaController()
   const app: FastifyInstance = Fastify({

@@ -16,6 +16,9 @@ it('has safe defaults, relative to the working folder', () => {
     demoData: true,
     demoPassword: 'demo1234',
     ossAccessId: 'velmora',
+    uploadBodyTimeoutSeconds: 30,
+    uploadDailyFiles: 200,
+    uploadDailyBytes: 1024 * 1024 * 1024,
     appVersion: {
       appleVersion: '1.0.7',
       appleMemo: DEFAULT_APP_MEMO,
@@ -71,6 +74,9 @@ it.each([
   [{ DEMO_DATA: 'no' }, /DEMO_DATA/],
   [{ ACCESS_LOG: 'on' }, /ACCESS_LOG/],
   [{ DEMO_PASSWORD: 'x'.repeat(17) }, /DEMO_PASSWORD/],
+  [{ UPLOAD_BODY_TIMEOUT_SECONDS: '0' }, /UPLOAD_BODY_TIMEOUT_SECONDS/],
+  [{ UPLOAD_DAILY_FILES: 'many' }, /UPLOAD_DAILY_FILES/],
+  [{ UPLOAD_DAILY_MEGABYTES: '0' }, /UPLOAD_DAILY_MEGABYTES/],
 ])('stops the start on a bad value: %o', (env, message) => {
   expect(() => loadSettings(env, '/srv')).toThrow(message)
 })

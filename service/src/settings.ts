@@ -84,6 +84,18 @@ export interface Settings {
    * <DATA_DIR>/oss-secret, made on the first start. Secret, like the RSA key.
    */
   ossAccessSecret?: string
+  /**
+   * Seconds an upload to the built-in store may go without a byte arriving
+   * (UPLOAD_BODY_TIMEOUT_SECONDS, default 30) before it is dropped with 408.
+   */
+  uploadBodyTimeoutSeconds: number
+  /**
+   * What one user may upload to the built-in store in any 24 hours: files (UPLOAD_DAILY_FILES,
+   * default 200) and megabytes (UPLOAD_DAILY_MEGABYTES, default 1024). Counted in the database,
+   * so every instance counts the same uploads.
+   */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
   /** What GET /api/app-version announces. */
   appVersion: {
     appleVersion: string
@@ -202,6 +214,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ...optional('ossHost', url('OSS_HOST')?.replace(/\/+$/, '')),
     ossAccessId: text('OSS_ACCESS_ID') ?? 'velmora',
     ...optional('ossAccessSecret', text('OSS_ACCESS_SECRET')),
+    uploadBodyTimeoutSeconds: integer('UPLOAD_BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadDailyFiles: integer('UPLOAD_DAILY_FILES', 200, 1, 1_000_000),
+    uploadDailyBytes: integer('UPLOAD_DAILY_MEGABYTES', 1024, 1, 1_000_000) * 1024 * 1024,
     appVersion: {
       appleVersion: text('APP_IOS_VERSION') ?? '1.0.7',
       appleMemo: text('APP_IOS_MEMO') ?? DEFAULT_APP_MEMO,

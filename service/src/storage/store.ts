@@ -1,9 +1,11 @@
 // The built-in object store: takes the signed upload form, keeps files under <DATA_DIR>/storage/
 // and serves them by key. A file is streamed to a temporary file, checked, and only then linked
 // into place, which fails when the key exists: a stored object is never replaced or half-written.
+// A process killed mid-upload leaves its temporary file behind: those are cleared at start and by
+// the sweep, once no upload could still be writing them.
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync, type Stats } from 'node:fs'
-import { link, mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises'
+import { link, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { boundaryOf, MultipartError, readMultipart, type FileSink } from './multipart.js'
@@ -23,6 +25,8 @@ export type StoreRefusal =
   | 'EntityTooSmall'
   | 'UnsupportedContent'
   | 'MalformedPOSTRequest'
+  | 'QuotaExceeded'
+  | 'RequestTimeout'
 
 export const REFUSAL_TEXT: Record<StoreRefusal, string> = {
   MissingFields: 'The form lacks key, policy, OSSAccessKeyId, signature or file.',
@@ -37,6 +41,8 @@ export const REFUSAL_TEXT: Record<StoreRefusal, string> = {
   EntityTooSmall: 'The file is smaller than the policy allows.',
   UnsupportedContent: 'Only JPEG, PNG, WebP and GIF pictures and MP4, WebM and QuickTime videos are stored.',
   MalformedPOSTRequest: 'The body is not a well-formed multipart/form-data upload.',
+  QuotaExceeded: "The uploader's daily upload quota is used up.",
+  RequestTimeout: 'The body stopped arriving before the upload was complete.',
 }
 
 class Refused extends Error {
@@ -45,7 +51,67 @@ class Refused extends Error {
   }
 }
 
-export type ReceiveResult = { ok: true; key: string; status: 200 | 204 } | { ok: false; reason: StoreRefusal }
+export type ReceiveResult =
+  | { ok: true; key: string; status: 200 | 204 }
+  | { ok: false; reason: StoreRefusal }
+  // The client went away: nobody is left to answer.
+  | { ok: false; reason: 'Aborted' }
+
+/** What the store asks about an upload's uploader: the quota, counted where every instance sees it. */
+export interface UploadLedger {
+  /**
+   * Before the first byte is written: counts the upload against its uploader's quota. Answers the
+   * bytes the file may have (at most `maxBytes`), or why it is refused.
+   */
+  admit(
+    key: string,
+    maxBytes: number,
+  ): Promise<{ ok: true; maxBytes: number } | { ok: false; reason: StoreRefusal }>
+  /** The file is in place with `size` bytes. */
+  stored(key: string, size: number): Promise<void>
+  /** The upload admitted for `key` came to nothing: what it counted is given back. */
+  release(key: string): Promise<void>
+}
+
+export interface StoreOptions {
+  now?: () => number
+  /** How long an upload's body may stop arriving before the upload is dropped. */
+  bodyTimeoutMs?: number
+  ledger?: UploadLedger
+}
+
+export const DEFAULT_BODY_TIMEOUT_MS = 30_000
+
+/** Why reading the body failed because the client went away. */
+function isAbort(error: unknown, body: Readable): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code
+  return (
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    (body.destroyed && !(error instanceof Refused))
+  )
+}
+
+/**
+ * The chunks of `source`, refused with RequestTimeout when none arrives for `timeoutMs`. Only the
+ * waits for the network count: writing a chunk to disk does not.
+ */
+async function* withBodyTimeout(source: AsyncIterable<Buffer>, timeoutMs: number): AsyncGenerator<Buffer> {
+  const chunks = source[Symbol.asyncIterator]()
+  for (;;) {
+    let timer: NodeJS.Timeout | undefined
+    const stalled = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Refused('RequestTimeout')), timeoutMs)
+    })
+    try {
+      const next = await Promise.race([chunks.next(), stalled])
+      if (next.done) return
+      yield next.value
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+}
 
 export interface StoredFile {
   path: string
@@ -63,11 +129,18 @@ export class ObjectStore {
   readonly root: string
   readonly #tmp: string
 
+  readonly now: () => number
+  readonly bodyTimeoutMs: number
+  readonly #ledger: UploadLedger | undefined
+
   constructor(
     dataDir: string,
     readonly credentials: StoreCredentials,
-    readonly now: () => number = Date.now,
+    options: StoreOptions = {},
   ) {
+    this.now = options.now ?? Date.now
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS
+    this.#ledger = options.ledger
     this.root = resolve(objectsDir(dataDir))
     // Beside the objects (one file system, so a link is atomic) but outside what keys can name.
     this.#tmp = resolve(dataDir, '.storage-tmp')
@@ -87,24 +160,66 @@ export class ObjectStore {
     const boundary = boundaryOf(contentType)
     if (!boundary) return { ok: false, reason: 'MalformedPOSTRequest' }
     let upload: Upload | undefined
+    let admitted: string | undefined
     try {
-      const { fileTaken } = await readMultipart(body, boundary, {
+      const { fileTaken } = await readMultipart(withBodyTimeout(body, this.bodyTimeoutMs), boundary, {
         file: async (fields) => {
           const checked = verifyForm(fields, this.credentials, this.now())
           if (!checked.ok) throw new Refused(checked.reason)
-          upload = await Upload.start(this.#tmp, checked.form)
+          const form = checked.form
+          let quotaBytes = Number.POSITIVE_INFINITY
+          if (this.#ledger) {
+            const admission = await this.#ledger.admit(form.key, form.maxBytes)
+            if (!admission.ok) throw new Refused(admission.reason)
+            admitted = form.key
+            quotaBytes = admission.maxBytes
+          }
+          upload = await Upload.start(this.#tmp, form, quotaBytes)
           return upload
         },
       })
-      if (!fileTaken || !upload) return { ok: false, reason: 'MissingFields' }
+      if (!fileTaken || !upload) throw new Refused('MissingFields')
       const key = await this.#commit(upload)
+      await this.#ledger?.stored(key, upload.size)
       return { ok: true, key, status: upload.form.successStatus }
     } catch (error) {
       await upload?.abort()
+      if (admitted !== undefined) await this.#ledger?.release(admitted)
       if (error instanceof Refused) return { ok: false, reason: error.reason }
       if (error instanceof MultipartError) return { ok: false, reason: 'MalformedPOSTRequest' }
+      if (isAbort(error, body)) return { ok: false, reason: 'Aborted' }
       throw error
     }
+  }
+
+  /**
+   * Removes the temporary files no upload can still be writing: an upload that has written
+   * nothing for the body time-out is dropped, so older ones belong to a process that died.
+   * Answers how many it removed.
+   */
+  async clearStaleParts(): Promise<number> {
+    const before = this.now() - this.bodyTimeoutMs - 60_000
+    let removed = 0
+    for (const name of await readdir(this.#tmp).catch(() => [] as string[])) {
+      if (!name.endsWith('.part')) continue
+      const path = join(this.#tmp, name)
+      const info = await stat(path).catch(() => null)
+      if (!info?.isFile() || info.mtimeMs >= before) continue
+      await unlink(path).then(
+        () => (removed += 1),
+        () => {},
+      )
+    }
+    return removed
+  }
+
+  /** Removes the object of `key`, if there is one. */
+  async remove(key: string): Promise<void> {
+    const path = this.pathOf(key)
+    if (!path) return
+    await unlink(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT' && error.code !== 'ENOTDIR' && error.code !== 'EISDIR') throw error
+    })
   }
 
   async #commit(upload: Upload): Promise<string> {
@@ -114,8 +229,8 @@ export class ObjectStore {
     if (!sniffed || !kindsFor(form.key).includes(sniffed.kind)) throw new Refused('UnsupportedContent')
     const target = this.pathOf(form.key)
     if (!target) throw new Refused('InvalidKey')
-    await mkdir(dirname(target), { recursive: true })
     try {
+      await mkdir(dirname(target), { recursive: true })
       await link(upload.path, target)
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
@@ -172,18 +287,21 @@ class Upload implements FileSink {
   private constructor(
     readonly path: string,
     readonly form: AcceptedForm,
+    /** What is left of the uploader's quota. */
+    private readonly quotaBytes: number,
     private readonly handle: FileHandle,
   ) {}
 
-  static async start(tmpDir: string, form: AcceptedForm): Promise<Upload> {
+  static async start(tmpDir: string, form: AcceptedForm, quotaBytes: number): Promise<Upload> {
     const path = join(tmpDir, `${randomBytes(12).toString('hex')}.part`)
-    return new Upload(path, form, await open(path, 'wx', 0o600))
+    return new Upload(path, form, quotaBytes, await open(path, 'wx', 0o600))
   }
 
   async write(chunk: Buffer): Promise<void> {
     this.size += chunk.length
     // Cut off at the limit: nothing past it is written or read into memory.
     if (this.size > this.form.maxBytes) throw new Refused('EntityTooLarge')
+    if (this.size > this.quotaBytes) throw new Refused('QuotaExceeded')
     if (this.head.length < SNIFF_BYTES) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)])
     }
