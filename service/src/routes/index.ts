@@ -14,7 +14,8 @@ import { lessonRoutes } from './lesson.js'
 import { msgRoutes } from './msg.js'
 import { nicotineRoutes } from './nicotine.js'
 import { matchRoutes } from './match.js'
-import { ossSignatureRoutes, type StoreServices } from './oss.js'
+import type { StoreServices } from '../storage/urls.js'
+import { ossSignatureRoutes } from './oss.js'
 import { postRoutes } from './post.js'
 import { powerRoutes } from './power.js'
 import { noteRoutes } from './note.js'
@@ -70,7 +71,7 @@ export async function apiRoutes(
   await app.register(ossSignatureRoutes, { ...ctx, store: options.store })
   await app.register(postRoutes, { ...ctx, store: options.store })
   await app.register(feedbackRoutes, ctx)
-  await app.register(matchRoutes, ctx)
+  await app.register(matchRoutes, { ...ctx, store: options.store })
   await app.register(noteRoutes, ctx)
   await app.register(powerRoutes, { ...ctx, store: options.store })
   await app.register(msgRoutes, ctx)

@@ -10,6 +10,7 @@ import {
   type CreatedUser,
   type TestServer,
 } from '../test-support/index.js'
+import { uploadPictures } from '../test-support/upload-form.js'
 import { MESSAGES_MATCH, messagePage } from './match.js'
 
 let server: TestServer | undefined
@@ -461,5 +462,78 @@ describe("the room's page query", () => {
     })
     expect(plan).toMatch(/match_messages_team/)
     expect(plan).not.toMatch(/match_messages_pkey|Filter|TEMP B-TREE/)
+  })
+})
+
+describe('a person with an uploaded avatar, as others see them', () => {
+  it('shows the picture at the reader’s address of the store on every contest and feed reply', async () => {
+    const s = await start()
+    const matchId = await contest(s)
+    const captain = await createUser(s.db, { nickname: '' })
+    const [uploaded] = await uploadPictures(s, captain.token, 'avatar', ['probe.png'])
+    const record = (await call<Record<string, unknown>>(s, 'GET', '/user', { token: captain.token })).data
+    expect(
+      (
+        await call(s, 'PUT', '/user', {
+          token: captain.token,
+          body: { ...record, nickname: '队长', avatar: uploaded },
+        })
+      ).status,
+    ).toBe(200)
+    // No nickname (an account made by phone number): others see the user name.
+    await s.db.updateTable('users').set({ nickname: '' }).where('id', '=', captain.user.id).execute()
+    const teamId = await ownTeam(captain, matchId)
+    const mate = await createUser(s.db)
+    expect((await join(mate, matchId, teamId)).status).toBe(200)
+    await call(s, 'POST', '/match/team/msg', { token: captain.token, body: { teamId, message: '加油' } })
+    const post = await call<number>(s, 'PUT', '/post', {
+      token: captain.token,
+      body: { title: '', content: '第一天', images: [] },
+    })
+    const other = await createUser(s.db)
+    await call(s, 'GET', `/post/shield/${post.data}`, { token: other.token })
+
+    // The stored key, at the address of the store as each reader reached the service.
+    const key = uploaded!.slice(uploaded!.indexOf('/oss/') + '/oss/'.length)
+    expect(key).toMatch(/^avatar\/\d+\/.+\/probe\.png$/)
+    for (const host of ['localhost:80', 'phone.test:8080']) {
+      const as = (token: string) => ({ token, headers: { host } })
+      const page = { page: '1', limit: '10' }
+      type Person = { id: number; nickname: string; avatar: string | null }
+      const team = await call<{ teammates: Person[] }>(s, 'GET', `/match/my-team/${matchId}`, as(mate.token))
+      const teams = await call<{ rows: { captain: Person }[] }>(s, 'GET', '/match/team/page', {
+        ...as(mate.token),
+        query: { ...page, matchId: String(matchId) },
+      })
+      const room = await call<{ rows: { author: { id: number; avatar: string | null } }[] }>(
+        s,
+        'GET',
+        `/match/team/${teamId}/msg/page`,
+        { ...as(mate.token), query: page },
+      )
+      const feed = await call<{
+        rows: { author: number; authorName: string; authorAvatar: string | null }[]
+      }>(s, 'GET', '/post/page', {
+        ...as(mate.token),
+        query: { ...page, score: '-1', reverse: 'true', deleted: '0', publish: '1' },
+      })
+      const blocked = await call<Person[]>(s, 'GET', '/post/my-shield', as(other.token))
+      const shown = {
+        teammate: team.data.teammates.find((person) => person.id === captain.user.id),
+        captain: teams.data.rows[0]!.captain,
+        'room author': room.data.rows[0]!.author,
+        'feed author': feed.data.rows.find((row) => row.author === captain.user.id),
+        'blocked user': blocked.data[0],
+      }
+      const address = `http://${host}/oss/${key}`
+      const name = captain.user.username
+      expect(shown).toEqual({
+        teammate: { id: captain.user.id, nickname: name, avatar: address },
+        captain: { id: captain.user.id, nickname: name, avatar: address },
+        'room author': { id: captain.user.id, avatar: address },
+        'feed author': expect.objectContaining({ authorName: name, authorAvatar: address }),
+        'blocked user': { id: expect.any(Number), nickname: name, avatar: address },
+      })
+    }
   })
 })

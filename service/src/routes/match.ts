@@ -13,7 +13,9 @@ import { keptCopies, type Db } from '../db/database.js'
 import { uniqueViolation } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { publicPerson, publicPersonSchema, shownName } from '../people.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import { hostFor, shownAvatar, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 
 export const MESSAGES_MATCH = {
@@ -59,13 +61,6 @@ const contestPageSchema = replySchema({
   additionalProperties: false,
 })
 
-const personSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, nickname: { type: 'string' }, avatar: { type: ['string', 'null'] } },
-  required: ['id', 'nickname', 'avatar'],
-  additionalProperties: false,
-} as const
-
 const messageSchema = {
   type: 'object',
   properties: {
@@ -94,8 +89,6 @@ interface ContestRow {
   start_time: number
   end_time: number
 }
-
-const nameOf = (nickname: string | null, username: string) => (nickname ? nickname : username)
 
 /** The page's contests as the app lists them, with their participants counted in one query. */
 async function contestRecords(db: Db, rows: readonly ContestRow[]) {
@@ -216,7 +209,10 @@ type TakePartBody = EnvelopeFields & {
 /** Random placement tries the emptiest open team again when another user took its last place first. */
 const RANDOM_TRIES = 5
 
-export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
+export async function matchRoutes(
+  app: FastifyInstance,
+  { db, now, store }: ServiceContext & { store: StoreServices },
+): Promise<void> {
   // The scheduled computation of the rankings; every instance runs it, the lease picks one.
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
@@ -284,7 +280,7 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
           properties: {
             id: { type: 'integer' },
             name: { type: 'string' },
-            teammates: { type: 'array', items: personSchema },
+            teammates: { type: 'array', items: publicPersonSchema },
           },
           required: ['id', 'name', 'teammates'],
           additionalProperties: false,
@@ -309,14 +305,11 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
         .orderBy('m.joined_at')
         .orderBy('u.id')
         .execute()
+      const host = hostFor(store, request)
       return ok({
         id: Number(team.id),
         name: team.name,
-        teammates: teammates.map((row) => ({
-          id: Number(row.id),
-          nickname: nameOf(row.nickname, row.username),
-          avatar: row.avatar,
-        })),
+        teammates: teammates.map((row) => publicPerson(row, host)),
       })
     },
   )
@@ -337,7 +330,7 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
                   id: { type: 'integer' },
                   name: { type: 'string' },
                   memberNumber: { type: 'integer' },
-                  captain: { anyOf: [personSchema, { type: 'null' }] },
+                  captain: { anyOf: [publicPersonSchema, { type: 'null' }] },
                 },
                 required: ['id', 'name', 'memberNumber', 'captain'],
                 additionalProperties: false,
@@ -368,19 +361,13 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
         .limit(limit)
         .offset((page - 1) * limit)
         .execute()
+      const host = hostFor(store, request)
       return ok({
         rows: rows.map((row) => ({
           id: Number(row.id),
           name: row.name,
           memberNumber: row.member_count,
-          captain:
-            row.captainId === null
-              ? null
-              : {
-                  id: Number(row.captainId),
-                  nickname: nameOf(row.nickname, row.username ?? ''),
-                  avatar: row.avatar,
-                },
+          captain: row.captainId === null ? null : publicPerson({ ...row, id: row.captainId }, host),
         })),
       })
     },
@@ -482,7 +469,7 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
                 .select(['nickname', 'username'])
                 .where('id', '=', userId)
                 .executeTakeFirstOrThrow()
-              team = await newTeam(`${nameOf(user.nickname, user.username)}的队伍`.slice(0, TEAM_NAME_MAX))
+              team = await newTeam(`${shownName(user.nickname, user.username)}的队伍`.slice(0, TEAM_NAME_MAX))
             }
           }
           await trx
@@ -542,7 +529,9 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
       const { page = 1, limit = 10 } = request.query
       const newest = await roomNewest(teamId, userId)
       if (newest === null) throw refuse(STATUS.FORBIDDEN, MESSAGES_MATCH.notMember)
-      const key = `${teamId}:${page}:${limit}`
+      // Pictures are shown at the reader's own address of the store: a page's text is per host.
+      const host = hostFor(store, request)
+      const key = `${host} ${teamId}:${page}:${limit}`
       const time = now()
       let text = roomPages.get(key, newest, time)
       if (text === undefined) {
@@ -550,7 +539,7 @@ export async function matchRoutes(app: FastifyInstance, { db, now }: ServiceCont
         const data = {
           rows: rows.map((row) => ({
             id: Number(row.id),
-            author: { id: Number(row.user_id), avatar: row.avatar },
+            author: { id: Number(row.user_id), avatar: shownAvatar(row.avatar, host) },
             message: row.message,
             teamId,
           })),

@@ -1,32 +1,16 @@
 // Media upload: GET /api/oss/signature/:purpose signs a short-lived upload form for the signed-in
 // user; the built-in store at /oss takes the form (POST) and serves what it stored (GET /oss/<key>).
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema } from '../schema.js'
 import { isPurpose, POLICY_LIFETIME_MS, PURPOSE_LIMITS, PURPOSES, signForm } from '../storage/policy.js'
 import { parseRange, REFUSAL_TEXT, type ObjectStore, type StoreRefusal } from '../storage/store.js'
-import { storeHost, userPrefix } from '../storage/urls.js'
+import { hostFor, userPrefix, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 
 export const MESSAGE_BAD_PURPOSE = `不支持的上传用途（可用：${PURPOSES.join('、')}）`
-
-/** The object store as the routes see it: the built-in one, and the address the app is given. */
-export interface StoreServices {
-  objects: ObjectStore
-  /** OSS_HOST, when the deployment uses another store. */
-  configuredHost: string | undefined
-}
-
-/** The address the request came to, as the app reached it: its scheme and host. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}
-
-export function hostFor(store: StoreServices, request: FastifyRequest): string {
-  return storeHost(store.configuredHost, requestOrigin(request))
-}
 
 const signatureSchema = {
   type: 'object',

@@ -9,10 +9,9 @@ import { prepared, type Params } from '../db/prepared.js'
 import type { Tables } from '../db/tables.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
-import { ownStoreKey, shownImage } from '../storage/urls.js'
-import { shownAvatar } from './user.js'
+import { publicPerson, publicPersonSchema, shownName } from '../people.js'
+import { hostFor, ownStoreKey, shownAvatar, shownImage, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
-import { hostFor, type StoreServices } from './oss.js'
 
 export const MESSAGES_POST = {
   content: '内容不可为空，且不能超过2000个字',
@@ -84,8 +83,6 @@ export function postTime(ms: number, timeZone: string): string {
     `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
   )
 }
-
-const displayName = (nickname: string | null, username: string) => (nickname ? nickname : username)
 
 const likeSchema = {
   type: 'object',
@@ -246,14 +243,14 @@ async function readDetails(
     details.get(Number(like.post_id))?.likeList.push({
       userId: Number(like.id),
       username: like.username,
-      nickname: displayName(like.nickname, like.username),
+      nickname: shownName(like.nickname, like.username),
     })
   }
   for (const review of reviews) {
     details.get(Number(review.post_id))?.reviewList.push({
       id: Number(review.id),
       author: Number(review.user_id),
-      authorName: displayName(review.nickname, review.username),
+      authorName: shownName(review.nickname, review.username),
       content: review.content,
     })
   }
@@ -360,7 +357,7 @@ export async function postPage(
     return {
       id: Number(post.id),
       author: Number(post.user_id),
-      authorName: displayName(post.nickname, post.username),
+      authorName: shownName(post.nickname, post.username),
       authorAvatar: shownAvatar(post.avatar, options.host),
       title: post.title,
       content: post.content,
@@ -713,16 +710,8 @@ export async function postRoutes(
         querystring: fields(),
         response: replySchema({
           type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              avatar: { type: ['string', 'null'] },
-              nickname: { type: 'string' },
-            },
-            required: ['id', 'avatar', 'nickname'],
-            additionalProperties: false,
-          },
+          // The id is the block's (the app unblocks by it); the rest is the person blocked.
+          items: publicPersonSchema,
         }),
       },
     },
@@ -737,13 +726,8 @@ export async function postRoutes(
         .orderBy('b.id', 'desc')
         .limit(1000)
         .execute()
-      return ok(
-        rows.map((row) => ({
-          id: Number(row.id),
-          avatar: shownAvatar(row.avatar, hostFor(store, request)),
-          nickname: displayName(row.nickname, row.username),
-        })),
-      )
+      const host = hostFor(store, request)
+      return ok(rows.map((row) => publicPerson(row, host)))
     },
   )
 }

@@ -6,9 +6,8 @@ import { ok, refuse, STATUS, timeText } from '../envelope.js'
 import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
 import { statedDuration, withFileSource } from '../storage/media-duration.js'
 import type { MediaKind } from '../storage/sniff.js'
-import { objectUrl, ownStoreKey } from '../storage/urls.js'
+import { hostFor, objectUrl, ownStoreKey, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
-import { hostFor, type StoreServices } from './oss.js'
 import { checkedByHandler, isEmpty, wholeNumber } from './values.js'
 
 export const POWER_PAGE_LIMIT = 10

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WELCOME_MESSAGES } from '../db/messages.js'
 import { call } from '../test-support/api.js'
 import { createUser, testServer, type TestServer } from '../test-support/index.js'
-import { pngPicture, uploadForm } from '../test-support/upload-form.js'
+import { uploadPictures } from '../test-support/upload-form.js'
 import { FEEDBACK_LIMIT, FEEDBACK_MAX, FEEDBACK_WINDOW_MS } from './feedback.js'
 
 let server: TestServer
@@ -85,34 +85,8 @@ describe('PUT /api/user', () => {
 
 /** A picture uploaded to the built-in store under the user's own "avatar" folder; answers its URL. */
 async function uploadAvatar(token: string, name = 'me.png'): Promise<string> {
-  const { data: signature } = await call<{
-    host: string
-    dir: string
-    policy: string
-    accessId: string
-    signature: string
-    expire: number
-  }>(server, 'GET', '/oss/signature/avatar', { token })
-  const key = signature.dir + name
-  const { payload, contentType } = uploadForm(
-    {
-      key,
-      policy: signature.policy,
-      OSSAccessKeyId: signature.accessId,
-      success_action_status: '200',
-      signature: signature.signature,
-      expire: String(signature.expire),
-    },
-    { name, content: pngPicture(4, 4) },
-  )
-  const reply = await server.app.inject({
-    method: 'POST',
-    url: '/oss',
-    payload,
-    headers: { 'content-type': contentType },
-  })
-  expect(reply.statusCode).toBe(200)
-  return `${signature.host}/${key}`
+  const [url] = await uploadPictures(server, token, 'avatar', [name])
+  return url!
 }
 
 describe('the avatar of PUT /api/user', () => {

@@ -4,9 +4,8 @@ import { signedInUser } from '../auth/guard.js'
 import { findUserById, toUserRecord, userRecordSchema, type UserRow } from '../db/users.js'
 import { MESSAGES, ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
-import { ownStoreKey, shownImage } from '../storage/urls.js'
+import { hostFor, ownStoreKey, shownAvatar, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
-import { hostFor, type StoreServices } from './oss.js'
 
 export const NICKNAME_MAX = 20
 export const MESSAGE_BAD_NICKNAME = `昵称须为1到${NICKNAME_MAX}个字`
@@ -37,11 +36,6 @@ const userBodySchema = fields(
   },
   ['nickname', 'sex'],
 )
-
-/** The avatar as a reader at `host` sees it: kept store keys become addresses of this host. */
-export function shownAvatar(avatar: string | null, host: string): string | null {
-  return avatar === null || avatar === '' ? avatar : shownImage(avatar, host)
-}
 
 export async function userRoutes(
   app: FastifyInstance,

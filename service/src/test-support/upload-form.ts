@@ -1,5 +1,8 @@
 // Upload forms as the app's platform layer posts them, and tiny pictures and videos made in code.
 import { deflateSync } from 'node:zlib'
+import { call } from './api.js'
+import type { StorePurpose } from '../storage/policy.js'
+import type { TestServer } from './index.js'
 
 export const FORM_BOUNDARY = '----VelmoraFormBoundary7MA4YWxkTrZu0gW'
 
@@ -95,4 +98,48 @@ export function mp4Bytes(size = 4096): Buffer {
   Buffer.from([0, 0, 0, 0x18]).copy(bytes, 0)
   bytes.write('ftypisom', 4, 'latin1')
   return bytes
+}
+
+/**
+ * Pictures uploaded to the built-in store as the app uploads them, under the user's own folder of
+ * `purpose`; answers their addresses as the signature named the store.
+ */
+export async function uploadPictures(
+  server: Pick<TestServer, 'app'>,
+  token: string,
+  purpose: StorePurpose,
+  names: string[],
+): Promise<string[]> {
+  const { data: signature } = await call<{
+    host: string
+    dir: string
+    policy: string
+    accessId: string
+    signature: string
+    expire: number
+  }>(server, 'GET', `/oss/signature/${purpose}`, { token })
+  const urls: string[] = []
+  for (const name of names) {
+    const key = signature.dir + name
+    const { payload, contentType } = uploadForm(
+      {
+        key,
+        policy: signature.policy,
+        OSSAccessKeyId: signature.accessId,
+        success_action_status: '200',
+        signature: signature.signature,
+        expire: String(signature.expire),
+      },
+      { name, content: pngPicture(4, 4) },
+    )
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/oss',
+      payload,
+      headers: { 'content-type': contentType },
+    })
+    if (reply.statusCode !== 200) throw new Error(`upload of ${name} answered ${reply.statusCode}`)
+    urls.push(`${signature.host}/${key}`)
+  }
+  return urls
 }
