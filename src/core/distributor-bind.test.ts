@@ -23,6 +23,10 @@ describe('the scanned text as one path segment', () => {
     ['%252e%252e', null],
     ['', null],
     ['...', '/distributor/bind/...'],
+    ['x'.repeat(200), `/distributor/bind/${'x'.repeat(200)}`],
+    ['x'.repeat(201), null],
+    ['码'.repeat(200), `/distributor/bind/${encodeURIComponent('码'.repeat(200))}`],
+    ['https://shop.test/?ref=' + 'a'.repeat(300), null],
   ])('%j -> %s', (scanned, path) => {
     expect(distributorBindPath(scanned)).toBe(path)
   })
@@ -155,10 +159,13 @@ describe('the scan flow', () => {
     expect(app.ui.toasts.map((toast) => toast.title)).toEqual(['未找到该分销商，请确认二维码'])
   })
 
-  it('a ".." code gets the unknown-code refusal and never reaches the service', async () => {
+  it.each([
+    ['a ".." code', '..'],
+    ['a code over 200 characters', 'x'.repeat(201)],
+  ])('%s gets the unknown-code refusal and never reaches the service', async (_case, text) => {
     const { app, scan } = await scanningApp()
     app.platform.scanner.permission = 'granted'
-    app.platform.scanner.scanResult = { kind: 'ok', text: '..' }
+    app.platform.scanner.scanResult = { kind: 'ok', text }
     await scan.scan()
     expect(app.http.requests).toEqual([])
     expect(app.ui.toasts).toEqual([{ title: '未找到该分销商，请确认二维码', icon: 'none' }])

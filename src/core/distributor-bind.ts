@@ -15,6 +15,9 @@ export const UNKNOWN_DISTRIBUTOR_TEXT = '未找到该分销商，请确认二维
 const BOUND_TOAST_DELAY_MS = 100
 const BOUND_TOAST_MS = 3000
 
+/** The longest code a distributor has (characters); the service refuses longer ones. */
+export const DISTRIBUTOR_CODE_MAX = 200
+
 // Segments URL parsing folds into the path around them ("a/./b" is "a/b", "a/../b" is "b"), and
 // the empty one, which names the route without a code.
 const FOLDED_SEGMENTS = new Set(['', '.', '..'])
@@ -38,10 +41,12 @@ function fullyDecoded(text: string): string {
 /**
  * The address of the binding call for a scanned text: the whole text as one encoded path segment.
  * null for a text that would not stay one segment ("." and "..", also percent-encoded, and the
- * empty text): such a text is no distributor's code and never goes to the service as a path.
+ * empty text) or is longer than any code: such a text is no distributor's code and never goes to
+ * the service.
  */
 export function distributorBindPath(scanned: string): string | null {
   if (FOLDED_SEGMENTS.has(fullyDecoded(scanned))) return null
+  if ([...scanned].length > DISTRIBUTOR_CODE_MAX) return null
   return `${DISTRIBUTOR_BIND}/${encodeURIComponent(scanned)}`
 }
 

@@ -251,6 +251,22 @@ describe('GET /api/distributor/bind/:code', () => {
   )
 })
 
+describe('the length of a distributor code', () => {
+  it.each([
+    { name: '200 Latin characters', code: 'x'.repeat(200), status: 40400 },
+    { name: '200 Chinese characters', code: '码'.repeat(200), status: 40400 },
+    { name: '200 characters beyond the BMP', code: '𠀀'.repeat(200), status: 40400 },
+    { name: '201 characters', code: 'x'.repeat(201), status: 40000 },
+    { name: '1000 characters beyond the BMP', code: '𠀀'.repeat(1000), status: 40000 },
+  ])('reaches the route with $name and is answered by its own rule', async ({ code, status }) => {
+    server = await testServer()
+    const { token } = await createUser(server.db)
+    const reply = await call(server, 'GET', `/distributor/bind/${encodeURIComponent(code)}`, { token })
+    expect(reply.status).toBe(status)
+    expect(reply.message).toBe(status === 40400 ? '未找到该分销商，请确认二维码' : '请求参数有误：code')
+  })
+})
+
 describe('the guide', () => {
   it('is false for a new user, true after finishing, and finishing twice keeps the first time', async () => {
     server = await testServer()
