@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { expect, test, topPage } from './support/fixtures'
 import { earlierToday } from './support/history'
 import { pixelAt } from './support/pixels'
-import { faintTexts, textFaults } from './support/text-faults'
+import { faintTexts, shortenedTitles, textFaults } from './support/text-faults'
 
 /** The browser's text size, as a reader sets it: the root size that every rem of the app follows. */
 async function setTextSize(page: Page, percent: number) {
@@ -229,6 +229,8 @@ test.describe('every page at 200 % text in dark mode', () => {
       await page.waitForLoadState('networkidle')
       await setTextSize(page, 200)
       expect(await textFaults(shown)).toEqual([])
+      // The title shows whole ("来点动力", not "来点…"), on two lines if it must.
+      expect(await shortenedTitles(shown)).toEqual([])
       // Readable in the dark: no text left dark on a dark background (or light on a light one).
       expect(await faintTexts(shown)).toEqual([])
     })
@@ -266,6 +268,7 @@ test.describe('every page at 200 % text in dark mode', () => {
         path,
       ).toEqual(['rgb(28, 28, 30)', '34px'])
       expect(await textFaults(shown), path).toEqual([])
+      expect(await shortenedTitles(shown), path).toEqual([])
       expect(await faintTexts(shown), path).toEqual([])
     }
   })
@@ -289,6 +292,7 @@ test.describe('every page at 200 % text in dark mode', () => {
       await expect(topPage(page)).toHaveAttribute('data-page', reader)
       await page.waitForLoadState('networkidle')
       expect(await textFaults(topPage(page)), reader).toEqual([])
+      expect(await shortenedTitles(topPage(page)), reader).toEqual([])
       expect(await faintTexts(topPage(page)), reader).toEqual([])
       await topPage(page).getByRole('button', { name: '返回' }).click()
       await expect(topPage(page)).toHaveAttribute('data-page', 'pages/learn/learn')

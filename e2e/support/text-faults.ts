@@ -183,3 +183,37 @@ export async function faintTexts(layer: Locator, minimum = 3): Promise<string[]>
     return faint
   }, minimum)
 }
+
+/**
+ * The page titles of `layer` (the system title bar's and a page's own bar's) that do not show in
+ * full: running past their box's content edge (where an ellipsis cuts them) or with a line below
+ * its end (clamped). A title may wrap; it may not lose characters.
+ */
+export async function shortenedTitles(layer: Locator): Promise<string[]> {
+  return layer.evaluate((root) => {
+    const shortened: string[] = []
+    for (const title of root.querySelectorAll<HTMLElement>('.title-bar-title, .nav-bar-title')) {
+      const text = title.textContent!.trim()
+      if (!text || !title.checkVisibility()) continue
+      const box = title.getBoundingClientRect()
+      const style = getComputedStyle(title)
+      const left = box.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth)
+      const right = box.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth)
+      const bottom = box.bottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth)
+      const lines: DOMRect[] = []
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        lines.push(...[...range.getClientRects()].filter((rect) => rect.width > 0))
+      }
+      const past = lines.some((rect) => rect.left < left - 1 || rect.right > right + 1)
+      const hidden = lines.some((rect) => rect.top >= bottom - 1)
+      if (past || hidden)
+        shortened.push(
+          `${text} (${Math.round(right - left)} px for ${Math.round(Math.max(...lines.map((r) => r.width)))})`,
+        )
+    }
+    return shortened
+  })
+}
