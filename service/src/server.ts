@@ -32,6 +32,7 @@ import type { Settings } from './settings.js'
 import { loadStoreCredentials } from './storage/credentials.js'
 import { serveStorage, STORAGE_CSP } from './storage/serve.js'
 import { ObjectStore } from './storage/store.js'
+import { scheduleUploadSweep, uploadLedger } from './storage/uploads.js'
 
 /** The policy of the app's pages (and every other reply outside /storage/). */
 export const APP_CSP = [
@@ -145,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const objects = new ObjectStore(settings.dataDir, await loadStoreCredentials(settings, db), {
     now,
     bodyTimeoutMs: settings.uploadBodyTimeoutSeconds * 1000,
+    ledger: uploadLedger(db, { files: settings.uploadDailyFiles, bytes: settings.uploadDailyBytes }, now),
   })
   await objects.clearStaleParts()
 
@@ -202,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: { objects, configuredHost: settings.ossHost },
   })
   app.register(objectStoreRoutes, { objects })
+  scheduleUploadSweep(app, { db, objects, now })
   healthRoutes(app, db)
   serveStorage(app, settings.dataDir)
   serveAndroidPackage(app, settings.dataDir)

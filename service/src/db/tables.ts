@@ -332,6 +332,23 @@ export interface MatchRankingsTable {
   lease_owner: string | null
 }
 
+export interface UploadsTable {
+  object_key: string
+  user_id: number
+  /** The most the file may become while it arrives, then its size. */
+  bytes: number
+  created_at: number
+  attached_at: Defaulted<number | null>
+  removed_at: Defaulted<number | null>
+}
+
+export interface JobLeasesTable {
+  name: string
+  lease_until: number | null
+  lease_owner: string | null
+  last_run_at: number | null
+}
+
 export interface CommunityStateTable {
   id: number
   version: number
@@ -374,6 +391,8 @@ export interface Tables {
   match_members: MatchMembersTable
   match_messages: MatchMessagesTable
   match_rankings: MatchRankingsTable
+  uploads: UploadsTable
+  job_leases: JobLeasesTable
 }
 
 export type UserRow = Selectable<UsersTable>

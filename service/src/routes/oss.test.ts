@@ -235,7 +235,8 @@ describe('GET /oss/<key>', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toBe('image/png')
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
-    expect(reply.headers['cache-control']).toMatch(/max-age=31536000/)
+    // Kept briefly and by the user's browser only: an object may be removed.
+    expect(reply.headers['cache-control']).toBe('private, max-age=600')
     expect(reply.headers['content-security-policy']).toMatch(/sandbox/)
   })
 

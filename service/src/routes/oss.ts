@@ -7,10 +7,12 @@ import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema } from '../schema.js'
 import { isPurpose, POLICY_LIFETIME_MS, PURPOSE_LIMITS, PURPOSES, signForm } from '../storage/policy.js'
 import { parseRange, REFUSAL_TEXT, type ObjectStore, type StoreRefusal } from '../storage/store.js'
+import { quotaLeft } from '../storage/uploads.js'
 import { hostFor, userPrefix, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 
 export const MESSAGE_BAD_PURPOSE = `不支持的上传用途（可用：${PURPOSES.join('、')}）`
+export const MESSAGE_QUOTA = '今日上传已达上限，请明天再试'
 
 const signatureSchema = {
   type: 'object',
@@ -28,8 +30,9 @@ const signatureSchema = {
 
 export async function ossSignatureRoutes(
   app: FastifyInstance,
-  { now, store }: ServiceContext & { store: StoreServices },
+  { db, now, settings, store }: ServiceContext & { store: StoreServices },
 ): Promise<void> {
+  const quota = { files: settings.uploadDailyFiles, bytes: settings.uploadDailyBytes }
   app.get<{ Params: { purpose: string } }>(
     '/oss/signature/:purpose',
     {
@@ -47,6 +50,8 @@ export async function ossSignatureRoutes(
       const userId = signedInUser(request)
       const { purpose } = request.params
       if (!isPurpose(purpose)) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_PURPOSE)
+      // Said here, where the app can show it; the store refuses an upload past the quota as well.
+      if (!(await quotaLeft(db, userId, quota, now()))) throw refuse(STATUS.TOO_MANY, MESSAGE_QUOTA)
       // A fresh folder per signature: two actions never share keys, and a URL names its signer.
       const dir = `${userPrefix(purpose, userId)}${randomBytes(9).toString('base64url')}/`
       const form = signForm(
@@ -72,8 +77,11 @@ function refusal(reply: FastifyReply, reason: StoreRefusal) {
     .send(xml)
 }
 
-/** Stored objects never change (a key is never written twice), so browsers may keep them. */
-const OBJECT_CACHE = 'public, max-age=31536000, immutable'
+/**
+ * Stored objects never change (a key is never written twice), but they go away: a deleted post's
+ * pictures, an upload nothing took. Only the user's own browser keeps them, and not for long.
+ */
+const OBJECT_CACHE = 'private, max-age=600'
 
 /** The built-in store, at /oss: no session, the signed form is the permission. */
 export async function objectStoreRoutes(app: FastifyInstance, { objects }: { objects: ObjectStore }) {

@@ -2,7 +2,7 @@
 // Each page of a list is three queries whatever it holds: the posts with their authors, then the
 // likes and the comments of those posts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { signedInUser } from '../auth/guard.js'
 import type { Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
@@ -481,7 +481,38 @@ export async function postRoutes(
       if (!(await store.objects.has(key))) throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.image)
       kept.push(key)
     }
+    if (store.configuredHost === undefined && !(await store.objects.attach(kept)))
+      throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.image)
     return kept
+  }
+
+  /**
+   * The built-in store's pictures of a deleted post that no other live post of its author shows
+   * (the API lets a picture be posted twice): they are removed with the post.
+   */
+  async function picturesToRemove(postId: number, userId: number): Promise<string[]> {
+    const post = await db.selectFrom('posts').select('images').where('id', '=', postId).executeTakeFirst()
+    const keys = parseImages(post?.images ?? '[]').filter(
+      (image) => !/^https?:\/\//i.test(image) && !image.startsWith('/'),
+    )
+    if (keys.length === 0) return []
+    const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const others = await db
+      .selectFrom('posts')
+      .select('images')
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
+      .where('id', '!=', postId)
+      .where((eb) =>
+        eb.or(
+          keys.map(
+            (key) => sql<boolean>`${eb.ref('images')} LIKE ${likeText(JSON.stringify(key))} ESCAPE '\\'`,
+          ),
+        ),
+      )
+      .execute()
+    const stillShown = new Set(others.flatMap((row) => parseImages(row.images)))
+    return keys.filter((key) => !stillShown.has(key))
   }
 
   app.put<{ Body: PostBody }>(
@@ -651,16 +682,20 @@ export async function postRoutes(
       const userId = signedInUser(request)
       const post = await livePost(db, request.params.id)
       if (post.user_id !== userId) throw refuse(STATUS.FORBIDDEN, MESSAGES_POST.notYourPost)
-      // Kept, only hidden: a complaint may still need to see what was posted.
-      await write(async (trx) => {
-        await trx
+      // Kept, only hidden: a complaint may still need to see what was written. Its pictures in the
+      // built-in store go: a deleted post's files would otherwise stay public at their addresses.
+      const taken = await write(async (trx) => {
+        const hidden = await trx
           .updateTable('posts')
           .set({ deleted: 1, deleted_at: now() })
           .where('id', '=', post.id)
           .where('deleted', '=', 0)
-          .execute()
+          .executeTakeFirst()
         await changed(trx)
+        return Number(hidden.numUpdatedRows) === 1
       })
+      if (taken && store.configuredHost === undefined)
+        await store.objects.discard(await picturesToRemove(post.id, userId))
       return ok(null)
     },
   )

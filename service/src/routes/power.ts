@@ -106,6 +106,8 @@ export async function powerRoutes(
       if (seconds !== undefined && seconds > POWER_VIDEO_MAX_SECONDS)
         throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.duration)
     }
+    // Kept by the item from now on: the sweep of uploads nothing took leaves it.
+    if (!(await store.objects.attach([key]))) throw refuse(STATUS.BAD_INPUT, POWER_MESSAGES.url)
     return key
   }
 

@@ -54,6 +54,7 @@ export async function userRoutes(
     if (key === null) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_AVATAR)
     if (store.configuredHost !== undefined) return given
     if (!(await store.objects.has(key))) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_AVATAR)
+    if (!(await store.objects.attach([key]))) throw refuse(STATUS.BAD_INPUT, MESSAGE_BAD_AVATAR)
     return key
   }
 

@@ -71,6 +71,10 @@ export interface UploadLedger {
   stored(key: string, size: number): Promise<void>
   /** The upload admitted for `key` came to nothing: what it counted is given back. */
   release(key: string): Promise<void>
+  /** Something keeps these objects now; false when one of them was removed meanwhile. */
+  attach(keys: readonly string[]): Promise<boolean>
+  /** These objects are being removed. */
+  removed(keys: readonly string[]): Promise<void>
 }
 
 export interface StoreOptions {
@@ -211,6 +215,20 @@ export class ObjectStore {
       )
     }
     return removed
+  }
+
+  /**
+   * Marks stored objects as kept by what a route stores (a post, an avatar, a wall item), so the
+   * sweep of objects nothing took leaves them; false when one was swept meanwhile.
+   */
+  async attach(keys: readonly string[]): Promise<boolean> {
+    return this.#ledger ? this.#ledger.attach(keys) : true
+  }
+
+  /** Removes objects nothing shows any more (a deleted post's pictures). */
+  async discard(keys: readonly string[]): Promise<void> {
+    await this.#ledger?.removed(keys)
+    for (const key of keys) await this.remove(key)
   }
 
   /** Removes the object of `key`, if there is one. */
