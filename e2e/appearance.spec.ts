@@ -273,6 +273,24 @@ test.describe('every page at 200 % text in dark mode', () => {
     }
   })
 
+  test("a page's own title bar that wraps its title grows, and the page starts below it", async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    await signIn((await seedUser()).token)
+    await page.goto('/pages/home/nicotine/nicotine')
+    const shown = topPage(page)
+    await expect(shown).toHaveAttribute('data-page', 'pages/home/nicotine/nicotine')
+    await setTextSize(page, 200)
+    // "尼古丁依赖检测" beside "上次检测" takes two lines at this size.
+    const title = shown.locator('.nav-bar-title')
+    await expect.poll(async () => (await title.boundingBox())!.height).toBeGreaterThan(2 * 1.5 * 34 - 1)
+    const bar = (await shown.locator('header.nav-bar').boundingBox())!
+    const banner = (await shown.locator('.banner').boundingBox())!
+    expect(banner.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5)
+  })
+
   test('the two lesson readers, opened from the catalogue: no text over another, none cut', async ({
     page,
     seedUser,
