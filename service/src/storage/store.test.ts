@@ -98,6 +98,43 @@ describe('POST /oss over a socket', () => {
     server = undefined
   })
 
+  it('answers an upload stalled for UPLOAD_BODY_TIMEOUT_SECONDS with 408 and closes the connection', async () => {
+    server = await testServer({ env: { UPLOAD_BODY_TIMEOUT_SECONDS: '45' } })
+    const { token } = await createUser(server.db)
+    const signature = (
+      await call<{ dir: string; policy: string; accessId: string; signature: string }>(
+        server,
+        'GET',
+        '/oss/signature/post',
+        { token },
+      )
+    ).data
+    const { payload, contentType } = uploadForm(
+      {
+        key: `${signature.dir}x.png`,
+        policy: signature.policy,
+        OSSAccessKeyId: signature.accessId,
+        signature: signature.signature,
+      },
+      { name: 'x.png', content: PICTURE },
+    )
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const body = new PassThrough()
+    body.write(payload.subarray(0, 60))
+    let answered = false
+    const reply = server.app
+      .inject({ method: 'POST', url: '/oss', payload: body, headers: { 'content-type': contentType } })
+      .finally(() => (answered = true))
+    await vi.advanceTimersByTimeAsync(44_000)
+    expect(answered).toBe(false)
+    await vi.advanceTimersByTimeAsync(1_000)
+    const answer = await reply
+    expect(answer.statusCode).toBe(408)
+    expect(answer.body).toContain('<Code>RequestTimeout</Code>')
+    expect(answer.headers.connection).toBe('close')
+    vi.useRealTimers()
+  })
+
   it('logs a dropped upload in one quiet line, without a stack', async () => {
     const lines: { level: number; msg: string; [field: string]: unknown }[] = []
     let settle: () => void = () => {}
