@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { databasePath, openDatabase } from '../service/src/db/database.js'
 import type { CreatedUser } from '../service/src/test-support/index.js'
 import { expect, settled, storeBeforeStart, test, toast, topPage, uniqueDigits } from './support/fixtures'
@@ -146,6 +146,23 @@ test('a team of one own, its room, the teammates, the ranking and my contests; a
   expect(left.x).toBeLessThan(width * 0.25)
 })
 
+/** A finger drawn down the page from the top of its scroll area, which is scrolled to its top first. */
+async function pullDown(page: Page, area: Locator) {
+  await area.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(area).toHaveJSProperty('scrollTop', 0)
+  const box = (await area.boundingBox())!
+  const from = { x: box.x + box.width / 2, y: box.y + 40 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let step = 1; step <= 10; step += 1)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ ...from, y: from.y + 20 * step }],
+    })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** A team of `members` in the contest with `count` messages, the members taking turns; answers its id. */
 async function seedTeam(matchId: number, members: CreatedUser[], count: number): Promise<number> {
   const db = openDatabase(databasePath(process.env.VELMORA_DATA_DIR!))
@@ -248,4 +265,23 @@ test('the room opens at its newest message, loads the older ones above without a
     })
     .toBe(true)
   await expect(messages).toHaveCount(34)
+
+  // A teammate writes meanwhile; pulling the list down at its top reloads the newest page.
+  const db = openDatabase(databasePath(process.env.VELMORA_DATA_DIR!))
+  try {
+    await db
+      .insertInto('match_messages')
+      .values({ team_id: teamId, user_id: mate.user.id, message: '队友的新留言', created_at: Date.now() })
+      .execute()
+  } finally {
+    await db.destroy()
+  }
+  // A pull within a second of the last load is held back by the room's load guard (the spinner
+  // stops at once): pull again until the page comes.
+  await expect(async () => {
+    await pullDown(page, area)
+    await expect(messages.last()).toHaveText('队友的新留言', { timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
+  await expect(room.locator('.van-pull-refresh__head')).not.toContainText('加载中')
+  await expect(messages.last()).toBeInViewport()
 })
