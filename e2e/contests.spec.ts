@@ -285,3 +285,30 @@ test('the room opens at its newest message, loads the older ones above without a
   await expect(room.locator('.van-pull-refresh__head')).not.toContainText('加载中')
   await expect(messages.last()).toBeInViewport()
 })
+
+test('on a notched phone at 200 % text, the newest message stands above the input bar', async ({
+  browser,
+  baseURL,
+  seedUser,
+}) => {
+  const matchId = await seedContest(`聊天赛${uniqueDigits(6)}`, 0)
+  const me = await seedUser({ nickname: `甲${uniqueDigits(4)}` })
+  const mate = await seedUser({ nickname: `乙${uniqueDigits(4)}` })
+  const teamId = await seedTeam(matchId, [mate, me], 12)
+  const page = await openApp(browser, baseURL!, me)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 47, bottom: 34, left: 0, right: 0 },
+  })
+  await page.goto(`/pages/find/game/team/team?matchId=${matchId}&teamId=${teamId}&teamName=x`)
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+  const room = topPage(page)
+  const newest = room.locator('.message').last()
+  await expect(newest).toHaveText('第12条')
+  await room.locator('.page-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await settled(page)
+  const row = (await newest.boundingBox())!
+  const bar = (await room.locator('.input-bar').boundingBox())!
+  expect(row.y + row.height).toBeLessThanOrEqual(bar.y + 0.5)
+  expect(bar.y + bar.height).toBeLessThanOrEqual((await room.boundingBox())!.height + 0.5)
+})
