@@ -51,3 +51,48 @@ const finiteInteger = { type: 'integer', allOf: [{ type: 'integer' }] } as const
 
 export const pageField = { ...finiteInteger, minimum: 1, maximum: 100000 } as const
 export const limitField = { ...finiteInteger, minimum: 1, maximum: 100 } as const
+
+/** Both fields of a paged list. */
+export const pageFields = { page: pageField, limit: limitField } as const
+
+/** The query of a paged list. */
+export type PageQuery = EnvelopeFields & { page?: number; limit?: number }
+
+/** How many rows a page holds when the app does not say. */
+export const DEFAULT_PAGE_LIMIT = 10
+
+/** The rows of one page: its number and size, and how many rows come before it. */
+export interface PageWindow {
+  page: number
+  limit: number
+  offset: number
+}
+
+/** The page a query asks for, the first page of `defaultLimit` rows when it names none. */
+export function pageWindow(
+  query: { page?: number | undefined; limit?: number | undefined },
+  defaultLimit = DEFAULT_PAGE_LIMIT,
+): PageWindow {
+  const { page = 1, limit = defaultLimit } = query
+  return { page, limit, offset: (page - 1) * limit }
+}
+
+/** A database id: a positive whole number JavaScript holds exactly. */
+export const idField = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
+/** Path parameters of one id, `/team/:teamId` → `idParams('teamId')`. */
+export const idParams = <Name extends string>(name: Name) =>
+  ({ type: 'object', properties: { [name]: idField }, required: [name] }) as const
+
+/**
+ * The reply schema of a paged list: `data` is `{ rows }` of `item`, with the number of all rows
+ * as `total` for the lists that count them.
+ */
+export function pagedReply(item: object, { total = false }: { total?: boolean } = {}) {
+  return replySchema({
+    type: 'object',
+    properties: { rows: { type: 'array', items: item }, ...(total ? { total: { type: 'integer' } } : {}) },
+    required: total ? ['rows', 'total'] : ['rows'],
+    additionalProperties: false,
+  })
+}
