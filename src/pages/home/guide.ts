@@ -2,7 +2,7 @@
 // explains, measured on screen. Finished or left once, it stays away until the about page arms it.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
-import { createDistributorScan } from '../../core/distributor-bind'
+import { createDistributorScan } from '../../flows/distributor-bind'
 import { GUIDANCE_CHECK, GUIDANCE_FINISH, STORAGE_GUIDANCE_CHECK } from '../../core/endpoints'
 
 /** 0 none, 1 finish, 2 scan and next, 3 next. */

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
-import { CODE_LINK_TEXT, createCodeLink } from '../../core/code-link'
+import { CODE_LINK_TEXT, createCodeLink } from '../../flows/code-link'
 import { APPLE_LOGIN, LOGIN, LOGIN_VERIFICATION_CODE, MOBILE_LOGIN, WECHAT_LOGIN } from '../../core/endpoints'
-import { encryptWithStoredKey, fetchPublicKey } from '../../core/password-cipher'
-import { CODE_LENGTH_TEXT, PASSWORD_LENGTH_TEXT, sendSignIn } from '../../core/sign-in'
+import { encryptWithStoredKey, fetchPublicKey } from '../../flows/password-cipher'
+import { CODE_LENGTH_TEXT, PASSWORD_LENGTH_TEXT, sendSignIn } from '../../flows/sign-in'
 
 export const AGREEMENT_TEXT = '请阅读并同意用户协议、隐私政策'
 export const APPLE_UNSUPPORTED_TEXT = '当前IOS版本不支持苹果登录'

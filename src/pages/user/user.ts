@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { QQ_CONTACT, WECHAT_CONTACT, wechatQrcode } from '../../core/customer-service'
-import { createDistributorScan } from '../../core/distributor-bind'
+import { createDistributorScan } from '../../flows/distributor-bind'
 import { STORAGE_BIND_FLAG, STORAGE_USER, USER_INFO } from '../../core/endpoints'
 import { OFFLINE_TEXT, OFFLINE_TOAST_MS } from '../../core/network'
-import { bindPush } from '../../core/push-binding'
+import { bindPush } from '../../flows/push-binding'
 import type { ConfigEntry, UserRecord } from '../../core/types'
 
 export const QQ_DEFAULT_TITLE = 'QQ客服'

@@ -1,6 +1,6 @@
 import forge from 'node-forge'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { wrapPublicKey } from '../../../core/password-cipher'
+import { wrapPublicKey } from '../../../flows/password-cipher'
 import type { HttpRequest } from '../../../platform'
 import { envelope } from '../../../test-support/fake-platform'
 import { withoutCipher } from '../../../test-support/offline-cipher'

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
-import { CODE_LINK_TEXT, createCodeLink } from '../../../core/code-link'
+import { CODE_LINK_TEXT, createCodeLink } from '../../../flows/code-link'
 import { RESET_PASSWORD, RESET_PASSWORD_VERIFICATION_CODE } from '../../../core/endpoints'
-import { encryptWithStoredKey } from '../../../core/password-cipher'
-import { accountFormFailure } from '../../../core/sign-in'
+import { encryptWithStoredKey } from '../../../flows/password-cipher'
+import { accountFormFailure } from '../../../flows/sign-in'
 
 export const RESET_DONE_TEXT = '修改成功'
 /** The code input takes up to 6 digits, though only a code of 4 passes. */

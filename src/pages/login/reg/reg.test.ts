@@ -1,6 +1,6 @@
 import forge from 'node-forge'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { wrapPublicKey } from '../../../core/password-cipher'
+import { wrapPublicKey } from '../../../flows/password-cipher'
 import type { HttpRequest } from '../../../platform'
 import { envelope, type FakeReply } from '../../../test-support/fake-platform'
 import { withoutCipher } from '../../../test-support/offline-cipher'

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
-import { CODE_LINK_TEXT, createCodeLink } from '../../../core/code-link'
+import { CODE_LINK_TEXT, createCodeLink } from '../../../flows/code-link'
 import { REGISTER, REGISTER_VERIFICATION_CODE } from '../../../core/endpoints'
-import { encryptWithStoredKey } from '../../../core/password-cipher'
-import { accountFormFailure, sendSignIn } from '../../../core/sign-in'
+import { encryptWithStoredKey } from '../../../flows/password-cipher'
+import { accountFormFailure, sendSignIn } from '../../../flows/sign-in'
 
 export const PASSWORD_MISMATCH_TEXT = '两次输入的密码不一致'
 export const USERNAME_RULE_TITLE = '注册用户名'

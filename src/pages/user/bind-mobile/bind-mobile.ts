@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
-import { CODE_LINK_TEXT, MOBILE_LENGTH_TEXT, createCodeLink } from '../../../core/code-link'
+import { CODE_LINK_TEXT, MOBILE_LENGTH_TEXT, createCodeLink } from '../../../flows/code-link'
 import { BIND_MOBILE, BIND_MOBILE_VERIFICATION_CODE } from '../../../core/endpoints'
 
 export default function bindMobilePage(ctx: PageContext) {

@@ -1,10 +1,10 @@
 import type { PageContext } from '../app/page-context'
 import { HOME_PAGE } from '../app/pages'
 import { MOBILE_LENGTH_TEXT } from './code-link'
-import { fetchConfig } from './config'
-import { STORAGE_TOKEN, STORAGE_USER, USER_INFO } from './endpoints'
+import { fetchConfig } from '../core/config'
+import { STORAGE_TOKEN, STORAGE_USER, USER_INFO } from '../core/endpoints'
 import { bindPush } from './push-binding'
-import type { UserRecord } from './types'
+import type { UserRecord } from '../core/types'
 
 // The checks that the sign-in, registration and reset forms share.
 export const PASSWORD_LENGTH_TEXT = '密码不可少于6位'

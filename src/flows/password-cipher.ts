@@ -1,8 +1,8 @@
 // Passwords leave the phone only RSA-encrypted with the service's public key, which the sign-in page
 // fetches on load and keeps under "PUBLIC_KEY".
 import type { PageContext } from '../app/page-context'
-import { PUBLIC_KEY, STORAGE_PUBLIC_KEY } from './endpoints'
-import { NETWORK_FAILED_TEXT } from './request'
+import { PUBLIC_KEY, STORAGE_PUBLIC_KEY } from '../core/endpoints'
+import { NETWORK_FAILED_TEXT } from '../core/request'
 
 export const PEM_BEGIN = '-----BEGIN PUBLIC KEY-----'
 export const PEM_END = '-----END PUBLIC KEY-----'

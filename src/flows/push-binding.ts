@@ -1,5 +1,5 @@
 import type { PageContext } from '../app/page-context'
-import { PUSH_BIND, STORAGE_BIND_FLAG } from './endpoints'
+import { PUSH_BIND, STORAGE_BIND_FLAG } from '../core/endpoints'
 
 /**
  * Tells the service that this device's push client belongs to `username`. The values are read from the

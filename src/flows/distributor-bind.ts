@@ -2,8 +2,8 @@
 // home page's first-run guide both start it; the guide also moves on after a binding.
 import type { PageContext } from '../app/page-context'
 import type { ScanResult } from '../platform'
-import { DISTRIBUTOR_BIND, STORAGE_USER } from './endpoints'
-import type { UserRecord } from './types'
+import { DISTRIBUTOR_BIND, STORAGE_USER } from '../core/endpoints'
+import type { UserRecord } from '../core/types'
 
 export const CAMERA_PERMISSION_TEXT = '需要相机权限'
 export const CAMERA_SETTINGS_TEXT = '设置'
