@@ -105,9 +105,10 @@ function counts(eb: ExpressionBuilder<Tables & { l: PageOf }, 'l'>) {
   ] as const
 }
 
+/** The rows of a page: how many, after how many. */
 export interface PageRequest {
-  page: number
   limit: number
+  offset: number
 }
 
 // The page is cut first and counted after, so that the counts run for its rows only: PostgreSQL
@@ -116,7 +117,7 @@ export interface PageRequest {
 /** Published, undeleted lessons, newest first; of one kind when `type` is given. */
 export async function lessonPage(
   db: Db,
-  { page, limit, type }: PageRequest & { type?: 1 | 3 | undefined },
+  { limit, offset, type }: PageRequest & { type?: 1 | 3 | undefined },
 ): Promise<LessonRecord[]> {
   const cut = db
     .selectFrom('lessons as l')
@@ -127,7 +128,7 @@ export async function lessonPage(
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
   const rows = await db
     .selectFrom(cut.as('l'))
     .selectAll('l')
@@ -162,7 +163,7 @@ export const collectRecordSchema = {
 export async function collectionPage(
   db: Db,
   userId: number,
-  { page, limit }: PageRequest,
+  { limit, offset }: PageRequest,
 ): Promise<CollectRecord[]> {
   const cut = db
     .selectFrom('lesson_collections as mine')
@@ -174,7 +175,7 @@ export async function collectionPage(
     .orderBy('mine.created_at', 'desc')
     .orderBy('mine.id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
   const rows = await db
     .selectFrom(cut.as('l'))
     .selectAll('l')

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, timeText } from '../envelope.js'
-import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
 import type { ServiceContext } from './context.js'
 import { note } from './smoke.js'
 import { checkedByHandler, wholeNumber } from './values.js'
@@ -19,13 +19,6 @@ const cravingSchema = {
     createdAt: { type: 'string' },
   },
   required: ['id', 'reason', 'seconds', 'createdAt'],
-  additionalProperties: false,
-} as const
-
-const listSchema = {
-  type: 'object',
-  properties: { rows: { type: 'array', items: cravingSchema }, total: { type: 'integer' } },
-  required: ['rows', 'total'],
   additionalProperties: false,
 } as const
 
@@ -47,18 +40,17 @@ export async function cravingRoutes(app: FastifyInstance, { db, now }: ServiceCo
     },
   )
 
-  app.get<{ Querystring: EnvelopeFields & { page?: number; limit?: number } }>(
+  app.get<{ Querystring: PageQuery }>(
     '/craving',
     {
       schema: {
-        querystring: fields({ page: pageField, limit: limitField }),
-        response: replySchema(listSchema),
+        querystring: fields(pageFields),
+        response: pagedReply(cravingSchema, { total: true }),
       },
     },
     async (request) => {
       const userId = signedInUser(request)
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? 10
+      const { limit, offset } = pageWindow(request.query)
       const [rows, count] = await Promise.all([
         db
           .selectFrom('cravings')
@@ -67,7 +59,7 @@ export async function cravingRoutes(app: FastifyInstance, { db, now }: ServiceCo
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
-          .offset((page - 1) * limit)
+          .offset(offset)
           .execute(),
         db
           .selectFrom('cravings')

@@ -14,7 +14,15 @@ import {
 } from '../db/lessons.js'
 import type { Db } from '../db/database.js'
 import { ok, refuse, STATUS } from '../envelope.js'
-import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import {
+  fields,
+  limitField,
+  pagedReply,
+  pageFields,
+  pageWindow,
+  type EnvelopeFields,
+  type PageQuery,
+} from '../schema.js'
 import type { ServiceContext } from './context.js'
 
 export const MESSAGES_LESSON = {
@@ -52,13 +60,9 @@ function pageCache(now: () => number) {
   }
 }
 
-type PageQuery = EnvelopeFields & { page?: number; limit?: number }
 type LessonPageQuery = PageQuery & { type?: 1 | 3; delete?: 0 | 1; publish?: 0 | 1 }
 
-const pageFields = {
-  page: pageField,
-  limit: { ...limitField, maximum: LESSON_PAGE_LIMIT },
-}
+const lessonPageFields = { ...pageFields, limit: { ...limitField, maximum: LESSON_PAGE_LIMIT } }
 
 // Ids are path segments of digits; anything else fails the schema before a query is made.
 const idParams = {
@@ -67,13 +71,6 @@ const idParams = {
   required: ['id'],
   additionalProperties: false,
 } as const
-
-const rowsOf = (row: object) => ({
-  type: 'object',
-  properties: { rows: { type: 'array', items: row } },
-  required: ['rows'],
-  additionalProperties: false,
-})
 
 /** The lesson when the app may open it; a refusal the app shows otherwise. */
 async function listedLesson(db: Db, id: string): Promise<number> {
@@ -90,7 +87,7 @@ export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceCon
     {
       schema: {
         querystring: fields({
-          ...pageFields,
+          ...lessonPageFields,
           type: { type: 'integer', enum: [1, 3] },
           delete: { type: 'integer', enum: [0, 1] },
           publish: { type: 'integer', enum: [0, 1] },
@@ -99,12 +96,13 @@ export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceCon
     },
     async (request, reply) => {
       signedInUser(request)
-      const { page = 1, limit = 10, type, delete: deleted = 0, publish = 1 } = request.query
+      const { type, delete: deleted = 0, publish = 1 } = request.query
+      const window = pageWindow(request.query)
       // The filters are the app's; deleted and unpublished lessons are not for app users.
       if (deleted !== 0 || publish !== 1) throw refuse(STATUS.FORBIDDEN, MESSAGES_LESSON.notListed)
-      const body = await cachedPage(`${type ?? 'all'}:${page}:${limit}`, async () =>
+      const body = await cachedPage(`${type ?? 'all'}:${window.page}:${window.limit}`, async () =>
         // Written once a second per page; each record is built field by field (toLessonRecord).
-        JSON.stringify(ok({ rows: await lessonPage(db, { page, limit, type }) })),
+        JSON.stringify(ok({ rows: await lessonPage(db, { ...window, type }) })),
       )
       return reply.type('application/json; charset=utf-8').send(body)
     },
@@ -163,14 +161,13 @@ export async function lessonRoutes(app: FastifyInstance, { db, now }: ServiceCon
     '/lesson/collection/mine',
     {
       schema: {
-        querystring: fields(pageFields),
-        response: replySchema(rowsOf(collectRecordSchema)),
+        querystring: fields(lessonPageFields),
+        response: pagedReply(collectRecordSchema),
       },
     },
     async (request) => {
       const userId = signedInUser(request)
-      const { page = 1, limit = 10 } = request.query
-      return ok({ rows: await collectionPage(db, userId, { page, limit }) })
+      return ok({ rows: await collectionPage(db, userId, pageWindow(request.query)) })
     },
   )
 }

@@ -2,7 +2,15 @@
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
-import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import {
+  fields,
+  idParams,
+  pagedReply,
+  pageFields,
+  pageWindow,
+  type EnvelopeFields,
+  type PageQuery,
+} from '../schema.js'
 import type { ServiceContext } from './context.js'
 
 export const MESSAGE_NO_SUCH_MESSAGE = '消息不存在'
@@ -28,26 +36,18 @@ const messageSchema = {
   additionalProperties: false,
 } as const
 
-type PageQuery = EnvelopeFields & { page?: number; limit?: number }
-
 export async function msgRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   app.get<{ Querystring: PageQuery }>(
     '/msg/read/mine',
     {
       schema: {
-        querystring: fields({ page: pageField, limit: limitField }),
-        response: replySchema({
-          type: 'object',
-          properties: { rows: { type: 'array', items: messageSchema }, total: { type: 'integer' } },
-          required: ['rows', 'total'],
-          additionalProperties: false,
-        }),
+        querystring: fields(pageFields),
+        response: pagedReply(messageSchema, { total: true }),
       },
     },
     async (request) => {
       const userId = signedInUser(request)
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? 10
+      const { limit, offset } = pageWindow(request.query)
       // Both follow the index (user_id, created_at DESC, id DESC).
       const [rows, count] = await Promise.all([
         db
@@ -57,7 +57,7 @@ export async function msgRoutes(app: FastifyInstance, { db, now }: ServiceContex
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
-          .offset((page - 1) * limit)
+          .offset(offset)
           .execute(),
         db
           .selectFrom('messages')
@@ -83,12 +83,7 @@ export async function msgRoutes(app: FastifyInstance, { db, now }: ServiceContex
     {
       schema: {
         querystring: fields(),
-        params: {
-          type: 'object',
-          properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-          required: ['id'],
-          additionalProperties: false,
-        },
+        params: idParams('id'),
       },
     },
     async (request) => {

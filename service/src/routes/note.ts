@@ -3,49 +3,34 @@
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, timeText } from '../envelope.js'
-import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
 import type { ServiceContext } from './context.js'
 import { readNoteContent } from './note-content.js'
 import { checkedByHandler } from './values.js'
 
-export const NOTE_PAGE_LIMIT = 10
-
-const noteRowsSchema = {
+const noteSchema = {
   type: 'object',
   properties: {
-    rows: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          content: { type: 'string' },
-          createdAt: { type: 'string' },
-        },
-        required: ['id', 'content', 'createdAt'],
-        additionalProperties: false,
-      },
-    },
+    id: { type: 'integer' },
+    content: { type: 'string' },
+    createdAt: { type: 'string' },
   },
-  required: ['rows'],
+  required: ['id', 'content', 'createdAt'],
   additionalProperties: false,
 } as const
-
-type PageQuery = EnvelopeFields & { page?: number; limit?: number }
 
 export async function noteRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   app.get<{ Querystring: PageQuery }>(
     '/note/mine',
     {
       schema: {
-        querystring: fields({ page: pageField, limit: limitField }),
-        response: replySchema(noteRowsSchema),
+        querystring: fields(pageFields),
+        response: pagedReply(noteSchema),
       },
     },
     async (request) => {
       const userId = signedInUser(request)
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? NOTE_PAGE_LIMIT
+      const { limit, offset } = pageWindow(request.query)
       const rows = await db
         .selectFrom('notes')
         .select(['id', 'content', 'created_at'])
@@ -54,7 +39,7 @@ export async function noteRoutes(app: FastifyInstance, { db, now }: ServiceConte
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
-        .offset((page - 1) * limit)
+        .offset(offset)
         .execute()
       return ok({
         rows: rows.map((row) => ({

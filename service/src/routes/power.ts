@@ -3,14 +3,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS, timeText } from '../envelope.js'
-import { fields, limitField, pageField, replySchema, type EnvelopeFields } from '../schema.js'
+import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
 import { statedDuration, withFileSource } from '../storage/media-duration.js'
 import type { MediaKind } from '../storage/sniff.js'
 import { hostFor, objectUrl, ownStoreKey, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 import { checkedByHandler, isEmpty, wholeNumber } from './values.js'
 
-export const POWER_PAGE_LIMIT = 10
 /** Characters of a title. */
 export const POWER_COMMENT_MAX = 50
 export const POWER_URL_MAX = 2048
@@ -49,30 +48,20 @@ function comment(value: unknown): string {
   return value
 }
 
-const powerRowsSchema = {
+const powerItemSchema = {
   type: 'object',
   properties: {
-    rows: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          type: { type: 'integer' },
-          url: { type: 'string' },
-          comment: { type: 'string' },
-          createdAt: { type: 'string' },
-        },
-        required: ['id', 'type', 'url', 'comment', 'createdAt'],
-        additionalProperties: false,
-      },
-    },
+    id: { type: 'integer' },
+    type: { type: 'integer' },
+    url: { type: 'string' },
+    comment: { type: 'string' },
+    createdAt: { type: 'string' },
   },
-  required: ['rows'],
+  required: ['id', 'type', 'url', 'comment', 'createdAt'],
   additionalProperties: false,
 } as const
 
-type ListQuery = EnvelopeFields & { page?: number; limit?: number; type?: unknown }
+type ListQuery = PageQuery & { type?: unknown }
 type SaveBody = EnvelopeFields & { type?: unknown; url?: unknown; comment?: unknown }
 
 export async function powerRoutes(
@@ -115,15 +104,14 @@ export async function powerRoutes(
     '/power/mine',
     {
       schema: {
-        querystring: fields({ page: pageField, limit: limitField, type: checkedByHandler }, ['type']),
-        response: replySchema(powerRowsSchema),
+        querystring: fields({ ...pageFields, type: checkedByHandler }, ['type']),
+        response: pagedReply(powerItemSchema),
       },
     },
     async (request) => {
       const userId = signedInUser(request)
       const type = powerType(request.query.type)
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? POWER_PAGE_LIMIT
+      const { limit, offset } = pageWindow(request.query)
       const rows = await db
         .selectFrom('power_items')
         .select(['id', 'type', 'object_key', 'comment', 'created_at'])
@@ -132,7 +120,7 @@ export async function powerRoutes(
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
-        .offset((page - 1) * limit)
+        .offset(offset)
         .execute()
       const host = hostFor(store, request)
       return ok({
