@@ -15,7 +15,7 @@ import { sql, type KyselyPlugin } from 'kysely'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { computeRanking } from '../service/src/contests/ranking.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
-import { migrate } from '../service/src/db/migrations.js'
+import { migrate } from '../service/src/db/migrations/index.js'
 import { buildServer } from '../service/src/server.js'
 import type { Benchmark } from './benchmark'
 import {

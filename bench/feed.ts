@@ -10,7 +10,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
-import { migrate } from '../service/src/db/migrations.js'
+import { migrate } from '../service/src/db/migrations/index.js'
 import { buildServer } from '../service/src/server.js'
 import type { Benchmark } from './benchmark'
 import {

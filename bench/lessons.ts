@@ -12,7 +12,7 @@ import { sql } from 'kysely'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
 import { lessonPage, lessonValues, type NewLesson } from '../service/src/db/lessons.js'
-import { migrate } from '../service/src/db/migrations.js'
+import { migrate } from '../service/src/db/migrations/index.js'
 import { LESSON_PAGE_CACHE_MS } from '../service/src/routes/lesson.js'
 import { buildServer } from '../service/src/server.js'
 import { createTestPostgres } from '../service/src/test-support/postgres.js'
@@ -118,7 +118,7 @@ interface Measured {
 async function timeReads(db: Db): Promise<number> {
   const reads = 200
   const start = performance.now()
-  for (let i = 0; i < reads; i++) await lessonPage(db, { page: 1 + (i % 50), limit: 10, type: 3 })
+  for (let i = 0; i < reads; i++) await lessonPage(db, { limit: 10, offset: (i % 50) * 10, type: 3 })
   return (performance.now() - start) / reads
 }
 

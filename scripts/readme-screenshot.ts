@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../e2e/support/chromium'
 import { DEMO_USERNAME } from '../service/src/db/demo-seed'
-import { migrate } from '../service/src/db/migrations'
+import { migrate } from '../service/src/db/migrations/index'
 import { seedOnFirstStart } from '../service/src/db/seed'
 import { startService } from '../service/src/start'
 

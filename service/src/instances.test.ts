@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrations } from './db/migrations.js'
+import { migrations } from './db/migrations/index.js'
 import { call, otherCode, publicKey, register } from './test-support/api.js'
 import {
   countRows,

@@ -2,7 +2,7 @@
 // `npx tsx service/src/lesson-cli.ts add video --title … --video clip.webm`; see cli/lesson.ts.
 import { LessonCommandError, runLessonCommand } from './cli/lesson.js'
 import { databasePath, openDatabase } from './db/database.js'
-import { migrate } from './db/migrations.js'
+import { migrate } from './db/migrations/index.js'
 import { loadSettings, SettingsError } from './settings.js'
 
 let settings

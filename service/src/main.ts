@@ -1,7 +1,7 @@
 // Starts the reference service (see start.ts for the order of the checks) and stops it on a signal.
 // Run with `npm run serve` (or `npm start`, which builds the app first).
 import type { Db } from './db/database.js'
-import { migrate } from './db/migrations.js'
+import { migrate } from './db/migrations/index.js'
 import { DEMO_USERNAME } from './db/demo-seed.js'
 import { demoDataMismatch, seedOnFirstStart } from './db/seed.js'
 import type { Settings } from './settings.js'

@@ -20,7 +20,7 @@ import {
 } from '../test-support/index.js'
 import { databasePath, openDatabase, type Db } from './database.js'
 import { DEMO_DAYS, DEMO_PHONE, DEMO_USERNAME, demoHistory } from './demo-seed.js'
-import { migrate } from './migrations.js'
+import { migrate } from './migrations/index.js'
 import type { Tables } from './tables.js'
 import { SEED_CONFIG, seedOnFirstStart } from './seed.js'
 
