@@ -2,6 +2,12 @@
 // authors, likers, commenters, the block list, teammates, captains, the room's authors).
 import { shownAvatar } from './storage/urls.js'
 
+/**
+ * How long a kept reply may go on showing a person's old name or picture: the versions it is kept
+ * at change with what the reply lists, not with the people in it.
+ */
+export const PERSON_LAG_MS = 10_000
+
 /** The name others see: the nickname, else the user name. */
 export function shownName(nickname: string | null, username: string | null): string {
   return nickname ? nickname : (username ?? '')

@@ -8,7 +8,7 @@ import {
   type TestServer,
 } from '../test-support/index.js'
 import { pngPicture, uploadForm } from '../test-support/upload-form.js'
-import { postTime, VERSION_WINDOW_MS, type PostRecord } from './post.js'
+import { postTime, VERSION_WINDOW_MS, type PostRecord } from '../community/feed.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
