@@ -2,9 +2,9 @@ import type { PageContext } from '../app/page-context'
 import { HOME_PAGE } from '../app/pages'
 import { MOBILE_LENGTH_TEXT } from './code-link'
 import { fetchConfig } from '../core/config'
-import { STORAGE_TOKEN, STORAGE_USER, USER_INFO } from '../core/endpoints'
+import { STORAGE_TOKEN } from '../core/endpoints'
 import { bindPush } from './push-binding'
-import type { UserRecord } from '../core/types'
+import { fetchUser } from '../core/user'
 
 // The checks that the sign-in, registration and reset forms share.
 export const PASSWORD_LENGTH_TEXT = '密码不可少于6位'
@@ -38,14 +38,8 @@ export function completeSignIn(
   options: SignInCompletion,
 ) {
   ctx.store.set(STORAGE_TOKEN, token)
-  ctx.request<UserRecord>({
-    url: USER_INFO,
-    hideLoading: true,
-    success: (reply) => {
-      ctx.store.setJson(STORAGE_USER, reply.data)
-      const username = reply.data?.username
-      if (typeof username === 'string') void bindPush(ctx, username)
-    },
+  fetchUser(ctx, (user) => {
+    if (typeof user.username === 'string') void bindPush(ctx, user.username)
   })
   fetchConfig(ctx.request, ctx.store, {
     stored: () => {

@@ -20,9 +20,9 @@ import {
   type FindAdSetting,
   type PostRecord,
 } from '../../core/community'
+import { whenOnline } from '../../core/network'
 import { mergePage } from '../../core/paged-list'
 
-export const OFFLINE_TEXT = '无网络连接，请检查手机网络'
 export const COMMENT_PLACEHOLDER = '评论'
 export const PAGE_SIZE = 10
 export const BLOCK_ITEMS = ['不看他(她)动态', '投诉', '取消屏蔽'] as const
@@ -331,11 +331,7 @@ export default function findPage(ctx: PageContext) {
       state.shown = true
       ctx.nav.stopPullDownRefresh()
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
-      void ctx.device.networkType().then((network) => {
-        if (network === 'none') {
-          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 3000 })
-          return
-        }
+      void whenOnline(ctx, () => {
         refreshSwiper()
         reloadCommunity()
       })

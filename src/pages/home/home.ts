@@ -12,15 +12,15 @@ import {
   STORAGE_GUIDANCE_CHECK_TIPS,
   STORAGE_HOME_STAT,
   STORAGE_USER,
-  USER_INFO,
 } from '../../core/endpoints'
 import { formatDate, parseDate } from '../../core/format-date'
-import { OFFLINE_TEXT } from '../../core/network'
+import { whenOnline } from '../../core/network'
 import { createGuide } from './guide'
 import { createPoster } from './poster'
 import { createSmokeQueue, QUEUED_TEXT, type QueuedSmoke } from './smoke-queue'
 import { createTriggerSheet } from './trigger-sheet'
 import type { ConfigMap, UserRecord } from '../../core/types'
+import { fetchUser } from '../../core/user'
 import {
   calcControl,
   calcNum,
@@ -315,14 +315,7 @@ export default function homePage(ctx: PageContext) {
       state.user = stored
       return
     }
-    ctx.request<UserRecord>({
-      url: USER_INFO,
-      hideLoading: true,
-      success: (reply) => {
-        ctx.store.setJson(STORAGE_USER, reply.data)
-        state.user = reply.data
-      },
-    })
+    fetchUser(ctx, (user) => (state.user = user))
   }
 
   /** With a plan the user sees it; without one, the chooser. */
@@ -455,11 +448,7 @@ export default function homePage(ctx: PageContext) {
       shown = true
       guide.reset()
       loadConfig()
-      void ctx.device.networkType().then((network) => {
-        if (network === 'none') {
-          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: 3000 })
-          return
-        }
+      void whenOnline(ctx, () => {
         if (!firstShow) fetchConfig(ctx.request, ctx.store, { toLogin: false })
         loadTips()
         guide.check()

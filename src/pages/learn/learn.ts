@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
-import { LESSON, STORAGE_USER, USER_INFO } from '../../core/endpoints'
-import { OFFLINE_TEXT, OFFLINE_TOAST_MS } from '../../core/network'
+import { LESSON, STORAGE_USER } from '../../core/endpoints'
+import { whenOnline } from '../../core/network'
 import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../core/paged-list'
-import type { UserRecord } from '../../core/types'
+import { fetchUser } from '../../core/user'
 import { ARTICLE_LESSON, openLesson, VIDEO_LESSON, type LessonRecord } from './lesson'
 
 /** 0: the video lessons ("精选视频"), 1: the article lessons ("优秀推文"). */
@@ -85,23 +85,12 @@ export default function learnPage(ctx: PageContext) {
     },
     onShow() {
       state.shown = true
-      void ctx.device.networkType().then((network) => {
-        if (network === 'none') {
-          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: OFFLINE_TOAST_MS })
-        } else {
-          // The other pages expect the user record to be stored.
-          if (!ctx.store.text(STORAGE_USER)) {
-            ctx.request<UserRecord>({
-              url: USER_INFO,
-              hideLoading: true,
-              success: ({ data }) => ctx.store.setJson(STORAGE_USER, data),
-            })
-          }
-          state[LISTS[state.tabIndex].page] = 1
-          loadList(state.tabIndex)
-        }
-        fillBanners()
-      })
+      void whenOnline(ctx, () => {
+        // The other pages expect the user record to be stored.
+        if (!ctx.store.text(STORAGE_USER)) fetchUser(ctx)
+        state[LISTS[state.tabIndex].page] = 1
+        loadList(state.tabIndex)
+      }).then(fillBanners)
     },
     /** A label tap or a swipe of the pager. */
     changeTab(index: LessonTab) {

@@ -2,10 +2,11 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { QQ_CONTACT, WECHAT_CONTACT, wechatQrcode } from '../../core/customer-service'
 import { createDistributorScan } from '../../flows/distributor-bind'
-import { STORAGE_BIND_FLAG, STORAGE_USER, USER_INFO } from '../../core/endpoints'
-import { OFFLINE_TEXT, OFFLINE_TOAST_MS } from '../../core/network'
+import { STORAGE_BIND_FLAG, STORAGE_USER } from '../../core/endpoints'
+import { whenOnline } from '../../core/network'
 import { bindPush } from '../../flows/push-binding'
 import type { ConfigEntry, UserRecord } from '../../core/types'
+import { fetchUser } from '../../core/user'
 
 export const QQ_DEFAULT_TITLE = 'QQ客服'
 export const WECHAT_DEFAULT_TITLE = '微信客服'
@@ -59,17 +60,6 @@ export default function userPage(ctx: PageContext) {
 
   function show(user: UserRecord | null | undefined) {
     if (user && typeof user === 'object') state.user = user
-  }
-
-  function fetchUser() {
-    ctx.request<UserRecord>({
-      url: USER_INFO,
-      hideLoading: true,
-      success: ({ data }) => {
-        ctx.store.setJson(STORAGE_USER, data)
-        show(data)
-      },
-    })
   }
 
   function readContacts() {
@@ -135,28 +125,19 @@ export default function userPage(ctx: PageContext) {
     },
 
     onLoad() {
-      void ctx.device.networkType().then((network) => {
-        if (network === 'none')
-          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: OFFLINE_TOAST_MS })
-        else fetchUser()
-      })
+      void whenOnline(ctx, () => fetchUser(ctx, show))
     },
     onShow() {
       ctx.ui.hideLoading()
-      void ctx.device.networkType().then((network) => {
-        if (network === 'none') {
-          ctx.ui.toast({ title: OFFLINE_TEXT, icon: 'none', duration: OFFLINE_TOAST_MS })
+      void whenOnline(ctx, () => {
+        const stored = ctx.store.json<UserRecord>(STORAGE_USER)
+        if (stored) {
+          show(stored)
+          if (ctx.store.get(STORAGE_BIND_FLAG) !== true) void bindPush(ctx, stored.username)
         } else {
-          const stored = ctx.store.json<UserRecord>(STORAGE_USER)
-          if (stored) {
-            show(stored)
-            if (ctx.store.get(STORAGE_BIND_FLAG) !== true) void bindPush(ctx, stored.username)
-          } else {
-            fetchUser()
-          }
+          fetchUser(ctx, show)
         }
-        readContacts()
-      })
+      }).then(readContacts)
     },
   }
 }

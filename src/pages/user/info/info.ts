@@ -3,6 +3,7 @@ import type { PageContext } from '../../../app/page-context'
 import { STORAGE_USER, USER_INFO } from '../../../core/endpoints'
 import type { UserRecord } from '../../../core/types'
 import { uploadAll } from '../../../core/upload'
+import { fetchUser } from '../../../core/user'
 import type { LocalFile, PickResult } from '../../../platform'
 
 export const NOT_FETCHED_TEXT = '获取用户信息失败,请重新进入页面'
@@ -116,16 +117,15 @@ export default function infoPage(ctx: PageContext) {
     },
     onShow() {
       // Values typed but not saved give way to the fetched ones; a picked picture stays.
-      ctx.request<UserRecord>({
-        url: USER_INFO,
-        success: ({ data }) => {
-          if (!data || typeof data !== 'object') return
-          ctx.store.setJson(STORAGE_USER, data)
-          state.user = data
+      fetchUser(
+        ctx,
+        (user) => {
+          state.user = user
           state.fetched = true
-          state.gender = genderIndex(data.sex)
+          state.gender = genderIndex(user.sex)
         },
-      })
+        { showLoading: true },
+      )
     },
   }
 }
