@@ -29,7 +29,13 @@ export type StackChange =
 
 export interface PageStackDeps {
   loadModel(path: string): Promise<PageFactory | undefined>
-  makeContext(page: PageInstance, nav: PageNav, timers: PageTimers): PageContext
+  /** `whenClosed` runs what is given to it once the page has closed (after its unload). */
+  makeContext(
+    page: PageInstance,
+    nav: PageNav,
+    timers: PageTimers,
+    whenClosed: (run: () => void) => void,
+  ): PageContext
 }
 
 export type PageStack = ReturnType<typeof createPageStack>
@@ -46,6 +52,7 @@ export function createPageStack(deps: PageStackDeps) {
     tabBarHidden: false,
   })
   const timersOf = new Map<number, Set<ReturnType<typeof setTimeout>>>()
+  const closersOf = new Map<number, (() => void)[]>()
   const listeners = new Set<(change: StackChange) => void>()
   let middleButtonHandler: (() => void) | undefined
   let nextId = 1
@@ -92,7 +99,13 @@ export function createPageStack(deps: PageStackDeps) {
       return
     }
     if (page.closed) return
-    if (factory) page.model = markRaw(factory(deps.makeContext(page, navFor(page), timersFor(page))))
+    if (factory) {
+      const whenClosed = (run: () => void) => {
+        if (page.closed) run()
+        else closersOf.set(page.id, [...(closersOf.get(page.id) ?? []), run])
+      }
+      page.model = markRaw(factory(deps.makeContext(page, navFor(page), timersFor(page), whenClosed)))
+    }
     page.loaded = true
     page.model?.onLoad?.(page.query)
     if (isTop(page)) page.model?.onShow?.()
@@ -111,6 +124,8 @@ export function createPageStack(deps: PageStackDeps) {
     for (const timer of timersOf.get(page.id) ?? []) clearTimeout(timer)
     timersOf.delete(page.id)
     if (page.loaded) page.model?.onUnload?.()
+    for (const run of closersOf.get(page.id) ?? []) run()
+    closersOf.delete(page.id)
   }
 
   function emit(change: StackChange) {

@@ -5,6 +5,7 @@ import { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
 import { launch } from './launch'
 import type { PageContext, PageFactory } from './page-context'
+import { pageMedia } from './page-media'
 import { createPageStack } from './page-stack'
 import { LOGIN_PAGE } from './pages'
 
@@ -46,6 +47,7 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
     page: { path: string; query: Record<string, string> },
     nav: PageContext['nav'],
     timers: PageContext['timers'],
+    whenClosed: (run: () => void) => void,
   ): PageContext {
     return {
       path: page.path,
@@ -60,7 +62,7 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
       http: platform.http,
       ui: platform.ui,
       device: platform.device,
-      media: platform.media,
+      media: pageMedia(platform.media, whenClosed),
       audio: platform.audio,
       scanner: platform.scanner,
       auth: platform.auth,

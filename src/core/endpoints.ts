@@ -1,11 +1,6 @@
-// Every service path the app calls, the two deployment addresses and every store key.
+// Every service path the app calls and every store key; the deployment addresses are app settings.
 // Pages take paths and keys from here; a path followed by "/x" in a call means the caller appends it.
-import { appSettings } from './settings'
-
-/** The service base URL; every path below is appended by plain concatenation. */
-export const BASE_REQUEST_URL: string = appSettings.baseRequestUrl
-/** The Android installation package, on the service's host outside "/api". */
-export const DOWNLOAD_APP: string = appSettings.downloadAppUrl
+// Every path is appended to the service base URL by plain concatenation.
 
 // Account and app
 export const PUBLIC_KEY = '/auth/public-key'

@@ -49,4 +49,6 @@ export interface MediaFacility {
   displayUrl(file: LocalFile): string
   /** Keeps a picture the app drew (a poster, a QR code) as a local file named `name`. */
   keepPicture(picture: Blob, name: string): LocalFile
+  /** Lets go of a file the app is done with (a page closed, an upload sent): a browser frees it. */
+  release(file: LocalFile): void
 }

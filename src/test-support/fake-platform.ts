@@ -155,6 +155,8 @@ export interface FakeMedia extends MediaFacility {
   saved: LocalFile[]
   /** The pictures given to keepPicture, in order. */
   kept: Blob[]
+  /** The paths of the files released, in order. */
+  released: string[]
 }
 
 export interface FakeAudioClip extends AudioClip {
@@ -494,6 +496,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     previews: [],
     saved: [],
     kept: [],
+    released: [],
     choosePictures(pick) {
       record('media', 'choosePictures', [pick])
       return Promise.resolve(media.picturesResult)
@@ -537,6 +540,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         size: picture.size,
         type: picture.type,
       }
+    },
+    release(file) {
+      record('media', 'release', [file])
+      media.released.push(file.path)
     },
   }
 

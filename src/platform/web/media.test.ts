@@ -178,3 +178,21 @@ describe('displayUrl', () => {
     expect(create).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('release', () => {
+  it('frees a picked file and the address it was shown by', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:shown')
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    onChooser((input) => choose(input, pictures(1)))
+    const media = webMedia()
+    const result = await media.choosePictures({ count: 1, sources: ['album'], sizes: ['original'] })
+    if (result.kind !== 'ok') throw new Error(`expected a file, got ${result.kind}`)
+    const [file] = result.value as [LocalFile]
+    media.displayUrl(file)
+    media.release(file)
+    expect(fileBlob(file.path)).toBeUndefined()
+    expect(revoke).toHaveBeenCalledWith('blob:shown')
+    // Shown again after that, it is no longer the picture.
+    expect(media.displayUrl(file)).toBe(file.path)
+  })
+})

@@ -2,7 +2,7 @@ import { loadVantDialogs } from './lazy-dialogs'
 import type { LocalFile } from '../http'
 import type { MediaFacility, PickResult, PictureSource } from '../media'
 import { downloadPicture } from './album'
-import { objectUrlOf, readLocalFile, registerFile } from './files'
+import { forgetFile, objectUrlOf, readLocalFile, registerFile } from './files'
 
 // The file input reports nothing when its chooser is closed empty in older browsers; focus coming
 // back without a change event within this time means the user backed out.
@@ -165,5 +165,6 @@ export function webMedia(): MediaFacility {
       return objectUrlOf(file.path) ?? file.path
     },
     keepPicture: (picture, name) => registerFile(picture, name),
+    release: (file) => forgetFile(file.path),
   }
 }
