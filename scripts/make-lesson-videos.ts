@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { chromiumPath } from '../e2e/support/chromium'
-import { DEMO_VIDEOS } from '../service/src/db/lesson-media'
+import { DEMO_VIDEOS } from '../service/src/seed/lesson-media'
 import { muxWebm, type EncodedFrame } from './lesson-videos/webm'
 
 const SIZE = { width: 320, height: 180 }

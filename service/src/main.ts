@@ -2,8 +2,8 @@
 // Run with `npm run serve` (or `npm start`, which builds the app first).
 import type { Db } from './db/database.js'
 import { migrate } from './db/migrations/index.js'
-import { DEMO_USERNAME } from './db/demo-seed.js'
-import { demoDataMismatch, seedOnFirstStart } from './db/seed.js'
+import { DEMO_USERNAME } from './seed/demo-seed.js'
+import { demoDataMismatch, seedOnFirstStart } from './seed/seed.js'
 import type { Settings } from './settings.js'
 import { startService } from './start.js'
 

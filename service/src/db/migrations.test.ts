@@ -9,7 +9,7 @@ import { afterEach, expect, it } from 'vitest'
 import { countRows, freshTestDatabase, TEST_DB_KIND, type TestDatabase } from '../test-support/index.js'
 import { databasePath, openDatabase, type Db } from './database.js'
 import { migrate, migrations, statementsOf, type Migration } from './migrations/index.js'
-import { seedDemoContent, SEED_CONFIG } from './seed.js'
+import { seedDemoContent, SEED_CONFIG } from '../seed/seed.js'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {

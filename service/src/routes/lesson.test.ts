@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/database.js'
 import { insertLesson, type CollectRecord, type LessonRecord, type NewLesson } from '../db/lessons.js'
-import { seedLessons } from '../db/seed-lessons.js'
+import { seedLessons } from '../seed/seed-lessons.js'
 import { call } from '../test-support/api.js'
 import { createUser, testServer, type CreatedUser, type TestServer } from '../test-support/index.js'
 

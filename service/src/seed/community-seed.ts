@@ -1,9 +1,9 @@
 // Demo content of the community: a few quitters who post (they cannot sign in: no password), their
 // posts with pictures, likes and comments, and three published contests for the find tab's
 // carousel. Written with the demo account, in its transaction.
-import type { Db } from './database.js'
+import type { Db } from '../db/database.js'
+import { insertUser } from '../db/users.js'
 import { SEED_PICTURE_BASE } from './seed.js'
-import { insertUser } from './users.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR

@@ -1,9 +1,9 @@
 // Demo teams of the running demo contests: members (the community's demo quitters, two more, and
 // the demo account in one of them), a room with messages, and cigarettes inside the contests'
 // windows so that the ranking has figures. The contest that has not started gets no teams.
+import type { Db } from '../db/database.js'
+import { insertUser } from '../db/users.js'
 import { DEMO_CONTESTS, DEMO_POSTERS } from './community-seed.js'
-import type { Db } from './database.js'
-import { insertUser } from './users.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR

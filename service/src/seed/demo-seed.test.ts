@@ -18,10 +18,10 @@ import {
   TestClock,
   type TestServer,
 } from '../test-support/index.js'
-import { databasePath, openDatabase, type Db } from './database.js'
+import { databasePath, openDatabase, type Db } from '../db/database.js'
+import { migrate } from '../db/migrations/index.js'
+import type { Tables } from '../db/tables.js'
 import { DEMO_DAYS, DEMO_PHONE, DEMO_USERNAME, demoHistory } from './demo-seed.js'
-import { migrate } from './migrations/index.js'
-import type { Tables } from './tables.js'
 import { SEED_CONFIG, seedOnFirstStart } from './seed.js'
 
 const DAY = 86_400_000

@@ -2,11 +2,11 @@
 // to the moment of seeding so that the home tab, the chart and the plan show real figures at once.
 // Times of day are wall-clock times of the service's TIME_ZONE. The history is the same for the
 // same moment: a fixed sequence stands in for chance.
+import type { Db } from '../db/database.js'
+import { insertUser } from '../db/users.js'
 import { addDays, localDate, startOfDay, type LocalDate } from '../stats/calendar.js'
 import { nicotineScore, type NicotineAnswers } from '../stats/nicotine.js'
-import type { Db } from './database.js'
 import { NOTE_TEMPLATE } from './note-template.js'
-import { insertUser } from './users.js'
 
 export const DEMO_USERNAME = 'demo'
 export const DEMO_NICKNAME = '小林'

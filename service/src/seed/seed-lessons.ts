@@ -2,9 +2,9 @@
 // article list has a second page), one with the breathing guide's audio. Bodies are HTML fragments
 // with plain tags (h3, p, ul/li, strong, img); the app sanitises them before showing them.
 // Pictures are ours, in service/seed/pictures/; media in service/seed/media/ or made by the service.
-import type { Db } from './database.js'
+import type { Db } from '../db/database.js'
+import { lessonValues, type NewLesson } from '../db/lessons.js'
 import { DEMO_VIDEOS, GENERATED_MEDIA, seedMediaUrl } from './lesson-media.js'
-import { lessonValues, type NewLesson } from './lessons.js'
 import { SEED_PICTURE_BASE } from './seed-urls.js'
 
 export const VIDEO_LESSON = 1

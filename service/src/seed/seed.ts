@@ -2,8 +2,8 @@
 // It runs when the config table is empty, in one transaction: either all of it is written or
 // nothing is. Pictures referenced here are ours, in service/seed/pictures/, served at /storage/seed/.
 import { hashPasswordSync } from '../auth/passwords.js'
-import type { Db } from './database.js'
-import { lockKeys } from './dialect.js'
+import type { Db } from '../db/database.js'
+import { lockKeys } from '../db/dialect.js'
 import { writeCommunityDemo } from './community-seed.js'
 import { writeContestDemo } from './contest-seed.js'
 import { DEMO_USERNAME, demoHistory, writeDemoAccount, type DemoHistory } from './demo-seed.js'

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { GENERATED_MEDIA, SEED_MEDIA_BASE } from '../db/lesson-media.js'
+import { GENERATED_MEDIA, SEED_MEDIA_BASE } from '../seed/lesson-media.js'
 
 export const SEED_MEDIA_DIR = fileURLToPath(new URL('../../seed/media/', import.meta.url))
 

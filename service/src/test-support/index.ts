@@ -14,7 +14,7 @@ import { SMS_OUTBOX_FILE, type OutboxEntry, type SmsSender } from '../auth/sms.j
 import { issueToken } from '../auth/tokens.js'
 import { databasePath, dbKind, openDatabase, type Db, type DbKind } from '../db/database.js'
 import { migrate } from '../db/migrations/index.js'
-import { seedDemoContent } from '../db/seed.js'
+import { seedDemoContent } from '../seed/seed.js'
 import type { Tables } from '../db/tables.js'
 import { insertUser, toUserRecord, type NewUser, type UserRecord, type UserRow } from '../db/users.js'
 import { buildServer, type ServerOptions } from '../server.js'
