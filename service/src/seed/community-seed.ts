@@ -3,7 +3,7 @@
 // carousel. Written with the demo account, in its transaction.
 import type { Db } from '../db/database.js'
 import { insertUser } from '../db/users.js'
-import { SEED_PICTURE_BASE } from './seed.js'
+import { SEED_PICTURE_BASE } from './seed-urls.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
