@@ -68,10 +68,8 @@ export function refuse(status: RefusalStatus, message: string): ServiceRefusal {
   return new ServiceRefusal(status, message)
 }
 
-/** A time stored as epoch milliseconds, as the replies carry it: ISO 8601 in UTC. */
-export function timeText(ms: number): string {
-  return new Date(ms).toISOString()
-}
+// timeText is the calendar's (stats/calendar.ts): re-exported until the contest routes import it there.
+export { timeText } from './stats/calendar.js'
 
 export function isApiRequest(request: FastifyRequest): boolean {
   const url = request.url

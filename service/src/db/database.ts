@@ -27,6 +27,7 @@ import type {
 } from 'kysely'
 import type pg from 'pg'
 import { ChangeFeed, KeptCopies, type Source } from './change-feed.js'
+import { dayText } from '../stats/calendar.js'
 import type { Tables } from './tables.js'
 
 export type Db = Kysely<Tables>
@@ -292,22 +293,10 @@ function runSqlite<R>(sqlite: SqliteDatabase, { sql, parameters }: CompiledQuery
 
 /** The SQLite functions the dialect helpers (db/dialect.ts) call. */
 function addFunctions(raw: Database.Database): void {
-  const formats = new Map<string, Intl.DateTimeFormat>()
   // local_day(ms, zone): the calendar day of an instant in an IANA time zone, as YYYY-MM-DD.
   raw.function('local_day', { deterministic: true }, (ms: unknown, zone: unknown) => {
     if (typeof ms !== 'number' && typeof ms !== 'bigint') return null
-    const name = String(zone)
-    let format = formats.get(name)
-    if (!format) {
-      format = new Intl.DateTimeFormat('en-CA', {
-        timeZone: name,
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-      })
-      formats.set(name, format)
-    }
-    return format.format(Number(ms))
+    return dayText(Number(ms), String(zone))
   })
 }
 

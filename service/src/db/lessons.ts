@@ -1,7 +1,7 @@
 // Lessons, who opened them and who collects them. Pages are read in one query each: the lesson
 // columns with the two counts as subqueries over their indexes, never a query per row.
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
-import { timeText } from '../envelope.js'
+import { timeText } from '../stats/calendar.js'
 import type { Db } from './database.js'
 import type { LessonsTable, Tables } from './tables.js'
 

@@ -1,5 +1,5 @@
 // The users table: typed rows, the few queries every area shares, and the reply record.
-import { timeText } from '../envelope.js'
+import { timeText } from '../stats/calendar.js'
 import type { Db } from './database.js'
 import { uniqueViolation } from './dialect.js'
 import { insertWelcome } from './messages.js'

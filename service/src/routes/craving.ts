@@ -2,8 +2,9 @@
 // counted (GET /api/smoke/attempts counts them, GET /api/smoke/stat/triggers groups them).
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
-import { ok, timeText } from '../envelope.js'
+import { ok } from '../envelope.js'
 import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
+import { timeText } from '../stats/calendar.js'
 import type { ServiceContext } from './context.js'
 import { note } from './smoke.js'
 import { checkedByHandler, wholeNumber } from './values.js'

@@ -1,7 +1,7 @@
 // The signed-in user's messages: listed newest first with their read state, and marked read.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
-import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { ok, refuse, STATUS } from '../envelope.js'
 import {
   fields,
   idParams,
@@ -11,6 +11,7 @@ import {
   type EnvelopeFields,
   type PageQuery,
 } from '../schema.js'
+import { timeText } from '../stats/calendar.js'
 import type { ServiceContext } from './context.js'
 
 export const MESSAGE_NO_SUCH_MESSAGE = '消息不存在'

@@ -2,8 +2,9 @@
 // changed or deleted through the service.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
-import { ok, timeText } from '../envelope.js'
+import { ok } from '../envelope.js'
 import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
+import { timeText } from '../stats/calendar.js'
 import type { ServiceContext } from './context.js'
 import { readNoteContent } from './note-content.js'
 import { checkedByHandler } from './values.js'

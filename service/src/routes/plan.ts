@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { findPlan, type PlanRow } from '../db/quit.js'
-import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
+import { timeText } from '../stats/calendar.js'
 import type { ServiceContext } from './context.js'
 import { checkedByHandler, dateTimeMs, isEmpty, wholeNumber } from './values.js'
 

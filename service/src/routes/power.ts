@@ -2,8 +2,9 @@
 // the service keeps each item's address, kind and title, and lists a user's items to that user only.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
-import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
+import { timeText } from '../stats/calendar.js'
 import { statedDuration, withFileSource } from '../storage/media-duration.js'
 import type { MediaKind } from '../storage/sniff.js'
 import { hostFor, objectUrl, ownStoreKey, type StoreServices } from '../storage/urls.js'

@@ -3,15 +3,13 @@
 // next, the first from the first run's start (stats/smoke-stat.ts) to the first record.
 import { sql } from 'kysely'
 import { keptCopiesPerDatabase, type Db } from '../db/database.js'
-import { timeText } from '../envelope.js'
+import { DAY_MS, hourReader, timeText } from './calendar.js'
 import { firstRunStart, latestSmokeTime } from './smoke-stat.js'
 
 export const RECENT_RUNS = 10
 export const TRIGGER_DAYS = 30
 /** Triggers listed one by one; the rest are summed under `others`. */
 export const TRIGGERS_LISTED = 12
-
-const DAY_MS = 86_400_000
 
 export interface RunRecord {
   start: string
@@ -138,36 +136,6 @@ export interface TriggersReply {
   others: { smoked: number; cravings: number }
   /** 24 entries, hour 0 to 23 of the phone's time zone (the service's when the phone names none). */
   byHour: { hour: number; smoked: number; cravings: number }[]
-}
-
-const hourFormats = new Map<string, Intl.DateTimeFormat>()
-/** Phones name a few hundred zones; the formatters kept stay bounded whatever callers send. */
-const HOUR_FORMATS_KEPT = 500
-/** A fixed offset from UTC as "+08:00", "-0330" or "Z". */
-const OFFSET = /^(?:Z|([+-])(\d{2}):?(\d{2}))$/
-
-/** A zone's hour of the day: an IANA name, or a fixed offset; undefined for a zone it does not know. */
-export function hourReader(timeZone: string): ((t: number) => number) | undefined {
-  const offset = OFFSET.exec(timeZone)
-  if (offset) {
-    const [, sign, hours = '0', minutes = '0'] = offset
-    if (Number(hours) > 14 || Number(minutes) > 59) return undefined
-    const shift = (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes)) * 60_000
-    return (t) => Math.floor(((((t + shift) % DAY_MS) + DAY_MS) % DAY_MS) / 3_600_000)
-  }
-  let format = hourFormats.get(timeZone)
-  if (!format) {
-    if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return undefined
-    try {
-      format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23' })
-    } catch {
-      return undefined
-    }
-    if (hourFormats.size >= HOUR_FORMATS_KEPT) hourFormats.clear()
-    hourFormats.set(timeZone, format)
-  }
-  const kept = format
-  return (t) => Number(kept.format(t)) % 24
 }
 
 interface TriggerRow {

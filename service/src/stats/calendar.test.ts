@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { chartBuckets, dayBuckets, isoWeek, localDate, startOfDay, weekBuckets } from './calendar.js'
+import {
+  chartBuckets,
+  dayBuckets,
+  hourReader,
+  isoWeek,
+  localDate,
+  postTime,
+  startOfDay,
+  weekBuckets,
+} from './calendar.js'
 
 const SHANGHAI = 'Asia/Shanghai'
 const HOUR = 3_600_000
@@ -99,5 +108,38 @@ describe('chart buckets', () => {
     const after = chartBuckets(Date.parse('2024-12-23T16:00:00Z'), SHANGHAI)
     expect(after.today.label).toBe('12-24')
     expect(chartBuckets(Date.parse('2024-12-23T16:00:00Z'), 'UTC').today.label).toBe('12-23')
+  })
+})
+
+describe('times of posts', () => {
+  it.each([
+    { at: '2024-12-23T04:05:06.789Z', zone: 'Asia/Shanghai', text: '2024-12-23 12:05:06' },
+    { at: '2024-12-31T16:00:00.000Z', zone: 'Asia/Shanghai', text: '2025-01-01 00:00:00' },
+    // Berlin leaves winter time at 01:00Z on 31 March and returns at 01:00Z on 27 October.
+    { at: '2024-03-31T00:59:59.000Z', zone: 'Europe/Berlin', text: '2024-03-31 01:59:59' },
+    { at: '2024-03-31T01:00:00.000Z', zone: 'Europe/Berlin', text: '2024-03-31 03:00:00' },
+    { at: '2024-10-27T00:30:00.000Z', zone: 'Europe/Berlin', text: '2024-10-27 02:30:00' },
+    { at: '2024-10-27T01:30:00.000Z', zone: 'Europe/Berlin', text: '2024-10-27 02:30:00' },
+    { at: '2024-06-01T12:00:00.000Z', zone: 'Asia/Kolkata', text: '2024-06-01 17:30:00' },
+  ])('writes $at in $zone as $text', ({ at, zone, text }) => {
+    expect(postTime(Date.parse(at), zone)).toBe(text)
+  })
+})
+
+describe('hours of a zone', () => {
+  const at = Date.parse('2024-06-01T23:30:00Z')
+  it.each([
+    ['Asia/Shanghai', 7],
+    ['America/New_York', 19],
+    ['+08:00', 7],
+    ['-0330', 20],
+    ['Z', 23],
+    ['+05:45', 5],
+  ])('reads %s as hour %i', (zone, hour) => {
+    expect(hourReader(zone)?.(at)).toBe(hour)
+  })
+
+  it.each(['Mars/Olympus', '+15:00', '+08:60', 'Asia/Shanghai;DROP', ''])('knows no zone %j', (zone) => {
+    expect(hourReader(zone)).toBeUndefined()
   })
 })

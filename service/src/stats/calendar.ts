@@ -1,4 +1,6 @@
-// Calendar days and ISO weeks in the service's time zone (TIME_ZONE), from Intl alone.
+// The service's calendar, from Intl alone: the times the replies carry, the calendar days and ISO
+// weeks of the service's time zone (TIME_ZONE), the day SQLite groups by, the posts' local times
+// and the hours of the phone's zone.
 // A day is [its first instant, the next day's first instant): 24 hours but on daylight-saving days.
 // Dates without a time (LocalDate) are computed with Date.UTC, where every day has 24 hours.
 
@@ -17,7 +19,13 @@ export interface Bucket {
   to: number
 }
 
-const DAY_MS = 86_400_000
+export const DAY_MS = 86_400_000
+const HOUR_MS = 3_600_000
+
+/** A time stored as epoch milliseconds, as the replies carry it: ISO 8601 in UTC. */
+export function timeText(ms: number): string {
+  return new Date(ms).toISOString()
+}
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
@@ -120,7 +128,7 @@ export function startOfDay(date: LocalDate, timeZone: string): number {
   return high
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** The columns of the charts: days, then ISO weeks. */
 export const DAY_COLUMNS = 7
@@ -173,4 +181,84 @@ export function chartBuckets(now: number, timeZone: string): ChartBuckets {
   const buckets = { today, days, weeks: weekBuckets(now, timeZone) }
   cached = { timeZone, from: today.from, to: today.to, buckets }
   return buckets
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
+/**
+ * The calendar day at instant t in the zone as "2024-12-23": the day SQLite groups by (its
+ * local_day, db/database.ts), as PostgreSQL's AT TIME ZONE gives it.
+ */
+export function dayText(t: number, timeZone: string): string {
+  let format = dayFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    dayFormats.set(timeZone, format)
+  }
+  return format.format(t)
+}
+
+/** The zone's offset from UTC (ms) by hour since the epoch: zones change offset on the hour. */
+const offsets = new Map<string, Map<number, number>>()
+
+function zoneOffset(ms: number, timeZone: string): number {
+  let zone = offsets.get(timeZone)
+  if (!zone) {
+    zone = new Map()
+    offsets.set(timeZone, zone)
+  }
+  const hour = Math.floor(ms / HOUR_MS)
+  let offset = zone.get(hour)
+  if (offset === undefined) {
+    const w = wallClock(hour * HOUR_MS, timeZone)
+    offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute) - hour * HOUR_MS
+    if (zone.size > 100_000) zone.clear()
+    zone.set(hour, offset)
+  }
+  return offset
+}
+
+/**
+ * "2020-10-23 12:32:45" in the zone: a post's time, which the app shows as sent. Formatting with
+ * Intl for every row was a tenth of the feed's time; the zone's offset is looked up once an hour.
+ */
+export function postTime(ms: number, timeZone: string): string {
+  const local = new Date(ms + zoneOffset(ms, timeZone))
+  return (
+    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
+    `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
+  )
+}
+
+const hourFormats = new Map<string, Intl.DateTimeFormat>()
+/** Phones name a few hundred zones; the formatters kept stay bounded whatever callers send. */
+const HOUR_FORMATS_KEPT = 500
+/** A fixed offset from UTC as "+08:00", "-0330" or "Z". */
+const OFFSET = /^(?:Z|([+-])(\d{2}):?(\d{2}))$/
+
+/**
+ * A zone's hour of the day: an IANA name, or a fixed offset (what a phone may send); undefined for
+ * a zone it does not know.
+ */
+export function hourReader(timeZone: string): ((t: number) => number) | undefined {
+  const offset = OFFSET.exec(timeZone)
+  if (offset) {
+    const [, sign, hours = '0', minutes = '0'] = offset
+    if (Number(hours) > 14 || Number(minutes) > 59) return undefined
+    const shift = (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes)) * 60_000
+    return (t) => Math.floor(((((t + shift) % DAY_MS) + DAY_MS) % DAY_MS) / HOUR_MS)
+  }
+  let format = hourFormats.get(timeZone)
+  if (!format) {
+    if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return undefined
+    try {
+      format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23' })
+    } catch {
+      return undefined
+    }
+    if (hourFormats.size >= HOUR_FORMATS_KEPT) hourFormats.clear()
+    hourFormats.set(timeZone, format)
+  }
+  const kept = format
+  return (t) => Number(kept.format(t)) % 24
 }

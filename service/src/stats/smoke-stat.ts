@@ -13,8 +13,7 @@ import { keptCopies, type Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import type { PlanRow } from '../db/quit.js'
-import { timeText } from '../envelope.js'
-import { chartBuckets, DAY_COLUMNS, WEEK_COLUMNS, type Bucket } from './calendar.js'
+import { chartBuckets, DAY_COLUMNS, timeText, WEEK_COLUMNS, type Bucket } from './calendar.js'
 
 export interface SmokeStatRecord {
   /** ISO 8601 (UTC): the start of the current smoke-free run. */
