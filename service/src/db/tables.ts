@@ -1,6 +1,6 @@
 // The tables as the data layer sees them: one interface per table, columns as stored. Times are
 // epoch milliseconds (INTEGER in SQLite, BIGINT in PostgreSQL, both read as numbers).
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /** A column with a default: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>
@@ -396,4 +396,3 @@ export interface Tables {
 }
 
 export type UserRow = Selectable<UsersTable>
-export type NewUserRow = Insertable<UsersTable>

@@ -252,11 +252,6 @@ const bucketSum = prepared((db, p: Params<{ userId: number; from: number; to: nu
     .where('smoked_at', '<', p.to),
 )
 
-/**
- * The cigarette records and the statistics over them. Records are written only through `record`,
- * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
- * every record: one pass over years of records costs tens of milliseconds.
- */
 /** Every row a user's statistics are worked out from (the kept sums are made from these). */
 const STAT_SOURCES: readonly Source[] = [
   { table: 'users', column: 'id' },
