@@ -2,6 +2,7 @@
 // query and stored, so that reading a ranking never scans the records. Instances share the work
 // through a lease in the ranking's row: only the instance holding it computes.
 import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 
@@ -150,4 +151,21 @@ export async function computeStaleRankings(db: Db, now: number): Promise<number>
     if (await computeRanking(db, row, now)) computed += 1
   }
   return computed
+}
+
+/**
+ * The scheduled computation of the rankings, every RANKING_INTERVAL_MS while `app` runs: every
+ * instance runs it, the lease picks one to compute each contest.
+ */
+export function scheduleRankings(app: FastifyInstance, db: Db, now: () => number): void {
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      computeStaleRankings(db, now()).catch((error: unknown) =>
+        app.log.error({ err: error }, 'ranking failed'),
+      )
+    }, RANKING_INTERVAL_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
 }

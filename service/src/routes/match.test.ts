@@ -11,7 +11,8 @@ import {
   type TestServer,
 } from '../test-support/index.js'
 import { uploadPictures } from '../test-support/upload-form.js'
-import { MESSAGES_MATCH, messagePage } from './match.js'
+import { MESSAGES_MATCH } from '../contests/contests.js'
+import { messagePage } from '../contests/room.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
