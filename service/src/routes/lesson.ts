@@ -14,6 +14,7 @@ import {
 } from '../db/lessons.js'
 import type { Db } from '../db/database.js'
 import { ok, refuse, STATUS } from '../envelope.js'
+import { KeptReplies } from '../kept.js'
 import {
   fields,
   limitField,
@@ -44,18 +45,16 @@ const CACHED_PAGES = 200
  * read.
  */
 function pageCache(now: () => number) {
-  const pages = new Map<string, { at: number; rows: Promise<string> }>()
+  // Every page asked for can come back within a second.
+  const pages = new KeptReplies<string, Promise<string>>({ limit: CACHED_PAGES, ttlMs: LESSON_PAGE_CACHE_MS })
   return (key: string, read: () => Promise<string>): Promise<string> => {
     const at = now()
-    const cached = pages.get(key)
-    if (cached && at - cached.at < LESSON_PAGE_CACHE_MS) return cached.rows
+    const kept = pages.get(key, 0, at)
+    if (kept) return kept
     const rows = read()
     // A failed read is not kept: the next request tries again.
-    rows.catch(() => pages.get(key)?.rows === rows && pages.delete(key))
-    pages.delete(key)
-    pages.set(key, { at, rows })
-    // The oldest go first; every page asked for can come back within a second.
-    while (pages.size > CACHED_PAGES) pages.delete(pages.keys().next().value!)
+    rows.catch(() => pages.delete(key, rows))
+    pages.set(key, rows, 0, at)
     return rows
   }
 }
