@@ -10,6 +10,7 @@ import { closeSync, openSync, readSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { setImmediate } from 'node:timers'
 import type Database from 'better-sqlite3'
+import { KeptReplies } from '../kept.js'
 
 /** Where a copy's rows live: a table and the column that names whose they are. */
 export interface Source {
@@ -160,7 +161,8 @@ export class ChangeFeed {
  * `mark()` before reading, hand it to `keep`.
  */
 export class KeptCopies<V> {
-  readonly #copies = new Map<unknown, V>()
+  // Exact while kept: no version or time limit, only a bound (the oldest goes first).
+  readonly #copies: KeptReplies<unknown, V>
   readonly #feed: ChangeFeed
   #changes = 0
 
@@ -170,6 +172,7 @@ export class KeptCopies<V> {
     /** Copies at most; the oldest goes first. */
     readonly limit = 10_000,
   ) {
+    this.#copies = new KeptReplies({ limit })
     this.#feed = feed
     const drop = (key: unknown) => {
       this.#changes += 1
@@ -195,9 +198,6 @@ export class KeptCopies<V> {
 
   keep(key: unknown, mark: number, value: V): void {
     if (mark !== this.#changes) return
-    if (!this.#copies.has(key) && this.#copies.size >= this.limit) {
-      this.#copies.delete(this.#copies.keys().next().value)
-    }
     this.#copies.set(key, value)
   }
 }
