@@ -26,6 +26,8 @@ export const STATUS = {
   TOKEN_REJECTED: 40101,
   /** Signed in, but the record belongs to someone else. */
   FORBIDDEN: 40300,
+  /** The console: an admin must set up a second factor before anything else. */
+  SECOND_FACTOR_REQUIRED: 40302,
   /** The record asked for does not exist. */
   NOT_FOUND: 40400,
   /** The change conflicts with what exists (a taken username, a bound phone). */

@@ -25,6 +25,7 @@ import { installCompression } from './compress.js'
 import { lazySchemaController, type LazySchemas } from './lazy-schemas.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
+import { adminRoutes } from './admin/index.js'
 import { healthRoutes } from './health.js'
 import { apiRoutes } from './routes/index.js'
 import { objectStoreRoutes } from './routes/oss.js'
@@ -203,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accounts: { ...accounts, decryptor },
     store: { objects, configuredHost: settings.ossHost },
   })
+  app.register(adminRoutes, { prefix: '/api/admin', db, settings, now })
   app.register(objectStoreRoutes, { objects })
   scheduleUploadSweep(app, { db, objects, now })
   healthRoutes(app, db)

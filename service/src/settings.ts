@@ -77,6 +77,18 @@ export interface Settings {
    * read from it. Unset: this service's own store at <its address>/oss.
    */
   ossHost?: string
+  /** Minutes a console session lasts without a request (ADMIN_IDLE_MINUTES, default 30). */
+  adminIdleMinutes: number
+  /**
+   * Console cookies always carry Secure (ADMIN_SECURE_COOKIE, default false: only when the request
+   * came over TLS, as a proxy believed by TRUST_PROXY says in X-Forwarded-Proto).
+   */
+  adminSecureCookie: boolean
+  /**
+   * The console's public address (ADMIN_ORIGIN, https://ops.example.org) when a proxy changes the
+   * Host it forwards; unset, a change must come from the address the request was sent to.
+   */
+  adminOrigin?: string
   /** The store's access key id (OSS_ACCESS_ID). */
   ossAccessId: string
   /**
@@ -212,6 +224,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ...optional('appleKeysFile', path('APPLE_KEYS_FILE')),
     ...optional('appleClientId', text('APPLE_CLIENT_ID')),
     ...optional('ossHost', url('OSS_HOST')?.replace(/\/+$/, '')),
+    adminIdleMinutes: integer('ADMIN_IDLE_MINUTES', 30, 1, 24 * 60),
+    adminSecureCookie: flag('ADMIN_SECURE_COOKIE', false),
+    ...optional('adminOrigin', url('ADMIN_ORIGIN')?.replace(/\/+$/, '')),
     ossAccessId: text('OSS_ACCESS_ID') ?? 'velmora',
     ...optional('ossAccessSecret', text('OSS_ACCESS_SECRET')),
     uploadBodyTimeoutSeconds: integer('UPLOAD_BODY_TIMEOUT_SECONDS', 30, 1, 3600),

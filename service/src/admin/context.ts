@@ -1,0 +1,13 @@
+import type { Db } from '../db/database.js'
+import type { Settings } from '../settings.js'
+import type { SessionOptions } from './sessions.js'
+
+/** What every console plugin receives as its options. */
+export interface AdminContext {
+  db: Db
+  settings: Settings
+  /** The clock of the service (epoch milliseconds). */
+  now: () => number
+  /** How sessions are kept: idle time-out, Secure cookies. */
+  session: SessionOptions
+}

@@ -1,0 +1,63 @@
+// Who may call which console route: one table, read by the guard (guard.ts) and walked by its test.
+// A route missing from the table is refused, so a new route is closed until someone writes its row.
+// Keys are the method and the route's full address as Fastify registers it ("GET /api/admin/staff",
+// parameters as ":id"); HEAD asks as GET.
+
+export const ROLES = ['admin', 'editor', 'moderator', 'viewer'] as const
+export type Role = (typeof ROLES)[number]
+
+export const ROLE_NAMES: Record<Role, string> = {
+  admin: '管理员',
+  editor: '编辑',
+  moderator: '审核员',
+  viewer: '观察员',
+}
+
+const everyone = ROLES
+const adminOnly = ['admin'] as const
+
+export const ROUTE_ROLES: Record<string, readonly Role[]> = {
+  // The staff member's own session and second factor.
+  'GET /api/admin/me': everyone,
+  'POST /api/admin/session/second-factor': everyone,
+  'DELETE /api/admin/session': everyone,
+  'POST /api/admin/me/totp': everyone,
+  'POST /api/admin/me/totp/confirm': everyone,
+  'DELETE /api/admin/me/totp': everyone,
+  'POST /api/admin/me/recovery-codes': everyone,
+  // Staff and the audit log.
+  'GET /api/admin/staff': adminOnly,
+  'POST /api/admin/staff/invitations': adminOnly,
+  'PUT /api/admin/staff/:id': adminOnly,
+  'GET /api/admin/audit': adminOnly,
+  // --- console-data: dashboard and users ---
+}
+
+/**
+ * Routes that answer without a session: signing in and taking up an invitation. Their changes are
+ * still checked for the Origin.
+ */
+export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
+  'POST /api/admin/session',
+  'GET /api/admin/invitation',
+  'POST /api/admin/invitation',
+])
+
+/** What a session that has the password but not yet the second factor may call. */
+export const BEFORE_SECOND_FACTOR: ReadonlySet<string> = new Set([
+  'POST /api/admin/session/second-factor',
+  'DELETE /api/admin/session',
+])
+
+/** What an admin without a second factor may call: setting one up, and leaving. */
+export const SECOND_FACTOR_SETUP: ReadonlySet<string> = new Set([
+  'GET /api/admin/me',
+  'POST /api/admin/me/totp',
+  'POST /api/admin/me/totp/confirm',
+  'DELETE /api/admin/session',
+])
+
+/** The table's key of a request or a registered route. */
+export function routeKey(method: string, url: string): string {
+  return `${method === 'HEAD' ? 'GET' : method} ${url}`
+}
