@@ -12,15 +12,24 @@ import { MESSAGES_MATCH } from './contests.js'
 
 export const MESSAGE_MAX = 500
 
-/** The caller's membership and the room's newest message: no row for anyone but a member. Compiled once. */
+/**
+ * The caller's membership and the room's newest message: no row for anyone but a member. The
+ * newest is read as the page is (see messagePage), down the (team_id, id) index: PostgreSQL's
+ * generic plan of max(id) with an equality may walk the primary key back past every newer message
+ * of other teams. Compiled once.
+ */
 export const roomState = prepared((db, p: Params<{ team: number; member: number }>) =>
   db
     .selectFrom('match_members as k')
     .select((eb) =>
       eb
         .selectFrom('match_messages')
-        .select((inner) => inner.fn.max('id').as('newest'))
-        .where('team_id', '=', p.team)
+        .select('id')
+        .where('team_id', '>=', p.team)
+        .where('team_id', '<=', p.team)
+        .orderBy('team_id', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
         .as('newest'),
     )
     .where('k.team_id', '=', p.team)

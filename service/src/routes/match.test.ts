@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { computeRanking, RANKING_INTERVAL_MS, RANKING_LEASE_MS, takeLease } from '../contests/ranking.js'
 import { dbKind } from '../db/database.js'
+import type { Prepared } from '../db/prepared.js'
 import { call } from '../test-support/api.js'
 import {
   countRows,
@@ -12,7 +13,7 @@ import {
 } from '../test-support/index.js'
 import { uploadPictures } from '../test-support/upload-form.js'
 import { MESSAGES_MATCH } from '../contests/contests.js'
-import { messagePage } from '../contests/room.js'
+import { messagePage, roomState } from '../contests/room.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -401,69 +402,86 @@ describe('the ranking', () => {
   })
 })
 
-describe("the room's page query", () => {
+describe("the room's queries", () => {
   // Two old teams of many messages and a new one of three after them, with statistics taken, and
   // PostgreSQL made to use the generic plan a named statement gets after a few runs.
-  it('reads a team through its (team_id, id) index, never by walking the primary key', async () => {
-    const s = await start()
-    const matchId = await contest(s)
-    const author = await createUser(s.db)
-    const team = async (name: string) =>
-      Number(
-        (
-          await s.db
-            .insertInto('match_teams')
-            .values({ match_id: matchId, name, captain_id: author.user.id, member_count: 1, created_at: 0 })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
-    const old = [await team('甲'), await team('乙')]
-    const rows = Array.from({ length: 20_000 }, (_, i) => ({
-      team_id: old[i % 2]!,
-      user_id: author.user.id,
-      message: `第${i}条`,
-      created_at: i,
-    }))
-    for (let i = 0; i < rows.length; i += 1000)
+  it.each([
+    {
+      name: 'the page',
+      query: messagePage as Prepared<object, unknown>,
+      // The values in the order the text takes them: the team twice, the limit, the offset.
+      values: (team: number) => [team, team, 10, 0],
+    },
+    {
+      name: 'the membership and newest message',
+      query: roomState as Prepared<object, unknown>,
+      // The team twice and the limit of the newest message's lookup, then the team and the member.
+      values: (team: number, member: number) => [team, team, 1, team, member],
+    },
+  ])(
+    'reads $name through the (team_id, id) index, never by walking the primary key',
+    async ({ query, values }) => {
+      const s = await start()
+      const matchId = await contest(s)
+      const author = await createUser(s.db)
+      const team = async (name: string) =>
+        Number(
+          (
+            await s.db
+              .insertInto('match_teams')
+              .values({ match_id: matchId, name, captain_id: author.user.id, member_count: 1, created_at: 0 })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        )
+      const old = [await team('甲'), await team('乙')]
+      const rows = Array.from({ length: 20_000 }, (_, i) => ({
+        team_id: old[i % 2]!,
+        user_id: author.user.id,
+        message: `第${i}条`,
+        created_at: i,
+      }))
+      for (let i = 0; i < rows.length; i += 1000)
+        await s.db
+          .insertInto('match_messages')
+          .values(rows.slice(i, i + 1000))
+          .execute()
+      const fresh = await team('丙')
       await s.db
         .insertInto('match_messages')
-        .values(rows.slice(i, i + 1000))
+        .values(
+          [1, 2, 3].map((i) => ({ team_id: fresh, user_id: author.user.id, message: `${i}`, created_at: i })),
+        )
         .execute()
-    const fresh = await team('丙')
-    await s.db
-      .insertInto('match_messages')
-      .values(
-        [1, 2, 3].map((i) => ({ team_id: fresh, user_id: author.user.id, message: `${i}`, created_at: i })),
-      )
-      .execute()
-    const text = messagePage.sqlOf(s.db)
-    // The values in the order the text takes them: the team twice, the limit, the offset.
-    const values = [fresh, fresh, 10, 0]
-    const plan = await s.db.connection().execute(async (conn) => {
-      if (dbKind(conn) === 'sqlite') {
-        await sql`ANALYZE`.execute(conn)
-        let next = 0
-        const filled = text.replace(/\?/g, () => String(values[next++]))
-        const found = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${sql.raw(filled)}`.execute(conn)
-        return found.rows.map((row) => row.detail).join('\n')
-      }
-      await sql`ANALYZE match_messages`.execute(conn)
-      await sql`SET plan_cache_mode = force_generic_plan`.execute(conn)
-      await sql.raw(`PREPARE room_page AS ${text}`).execute(conn)
-      try {
-        const found = await sql<{
-          'QUERY PLAN': string
-        }>`EXPLAIN EXECUTE room_page(${sql.raw(values.join(', '))})`.execute(conn)
-        return found.rows.map((row) => row['QUERY PLAN']).join('\n')
-      } finally {
-        await sql`DEALLOCATE room_page`.execute(conn)
-        await sql`RESET plan_cache_mode`.execute(conn)
-      }
-    })
-    expect(plan).toMatch(/match_messages_team/)
-    expect(plan).not.toMatch(/match_messages_pkey|Filter|TEMP B-TREE/)
-  })
+      const text = query.sqlOf(s.db)
+      const given = values(fresh, author.user.id)
+      const plan = await s.db.connection().execute(async (conn) => {
+        if (dbKind(conn) === 'sqlite') {
+          await sql`ANALYZE`.execute(conn)
+          let next = 0
+          const filled = text.replace(/\?/g, () => String(given[next++]))
+          const found = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${sql.raw(filled)}`.execute(conn)
+          return found.rows.map((row) => row.detail).join('\n')
+        }
+        await sql`ANALYZE match_messages`.execute(conn)
+        await sql`SET plan_cache_mode = force_generic_plan`.execute(conn)
+        await sql.raw(`PREPARE room_query AS ${text}`).execute(conn)
+        try {
+          const found = await sql<{
+            'QUERY PLAN': string
+          }>`EXPLAIN EXECUTE room_query(${sql.raw(given.join(', '))})`.execute(conn)
+          return found.rows.map((row) => row['QUERY PLAN']).join('\n')
+        } finally {
+          await sql`DEALLOCATE room_query`.execute(conn)
+          await sql`RESET plan_cache_mode`.execute(conn)
+        }
+      })
+      expect(plan).toMatch(/match_messages_team/)
+      expect(plan).not.toMatch(/match_messages_pkey|TEMP B-TREE/)
+      // No row of another team is read and dropped.
+      expect(plan).not.toMatch(/Filter: \(?\(?m?\.?team_id/)
+    },
+  )
 })
 
 describe('a person with an uploaded avatar, as others see them', () => {
