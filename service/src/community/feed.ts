@@ -7,63 +7,12 @@ import { prepared, type Params } from '../db/prepared.js'
 import type { Tables } from '../db/tables.js'
 import { KeptReplies } from '../kept.js'
 import type { PageWindow } from '../schema.js'
+import { postTime } from '../stats/calendar.js'
 import { PERSON_LAG_MS, publicPerson, shownName } from '../people.js'
 import { shownImage } from '../storage/urls.js'
 
 /** How long the community's version read by one request serves the next ones. */
 export const VERSION_WINDOW_MS = 250
-
-const HOUR_MS = 3_600_000
-/** The zone's offset from UTC (ms) by hour since the epoch: zones change offset on the hour. */
-const offsets = new Map<string, Map<number, number>>()
-
-function zoneOffset(ms: number, timeZone: string): number {
-  let zone = offsets.get(timeZone)
-  if (!zone) {
-    zone = new Map()
-    offsets.set(timeZone, zone)
-  }
-  const hour = Math.floor(ms / HOUR_MS)
-  let offset = zone.get(hour)
-  if (offset === undefined) {
-    const parts: Record<string, string> = {}
-    const format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    })
-    for (const part of format.formatToParts(hour * HOUR_MS)) parts[part.type] = part.value
-    const local = Date.UTC(
-      Number(parts.year),
-      Number(parts.month) - 1,
-      Number(parts.day),
-      Number(parts.hour),
-      Number(parts.minute),
-    )
-    offset = local - hour * HOUR_MS
-    if (zone.size > 100_000) zone.clear()
-    zone.set(hour, offset)
-  }
-  return offset
-}
-
-const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
-
-/**
- * "2020-10-23 12:32:45" in the service's time zone: the app shows it as sent. Formatting with Intl
- * for every row was a tenth of the feed's time; the zone's offset is looked up once an hour.
- */
-export function postTime(ms: number, timeZone: string): string {
-  const local = new Date(ms + zoneOffset(ms, timeZone))
-  return (
-    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
-    `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
-  )
-}
 
 export interface PostRecord {
   id: number

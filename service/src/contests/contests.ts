@@ -1,6 +1,7 @@
 // Contests as the routes list them, and the refusals of the contest routes.
 import type { Db } from '../db/database.js'
-import { refuse, STATUS, timeText } from '../envelope.js'
+import { refuse, STATUS } from '../envelope.js'
+import { timeText } from '../stats/calendar.js'
 
 export const MESSAGES_MATCH = {
   noContest: '比赛不存在',

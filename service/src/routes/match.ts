@@ -6,7 +6,7 @@ import { CONTEST_COLUMNS, contestRecords, MESSAGES_MATCH, publishedContest } fro
 import { takePart, type TakePart } from '../contests/enrolment.js'
 import { computeRanking, rankingStale, scheduleRankings } from '../contests/ranking.js'
 import { MESSAGE_MAX, requireMember, TeamRooms } from '../contests/room.js'
-import { ok, refuse, STATUS, timeText } from '../envelope.js'
+import { ok, refuse, STATUS } from '../envelope.js'
 import { publicPerson, publicPersonSchema } from '../people.js'
 import {
   fields,
@@ -19,6 +19,7 @@ import {
   type EnvelopeFields,
   type PageQuery,
 } from '../schema.js'
+import { timeText } from '../stats/calendar.js'
 import { hostFor, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 

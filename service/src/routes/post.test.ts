@@ -8,7 +8,8 @@ import {
   type TestServer,
 } from '../test-support/index.js'
 import { pngPicture, uploadForm } from '../test-support/upload-form.js'
-import { postTime, VERSION_WINDOW_MS, type PostRecord } from '../community/feed.js'
+import { VERSION_WINDOW_MS, type PostRecord } from '../community/feed.js'
+import { postTime } from '../stats/calendar.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -329,18 +330,6 @@ it('lists published contests for the carousel, latest start first', async () => 
   })
   const titles = reply.data.rows.map((row) => row.title)
   expect(titles.filter((title) => ['旧赛', '新赛', '草稿'].includes(title))).toEqual(['新赛', '旧赛'])
-})
-
-it.each([
-  { at: '2024-12-23T04:05:06.789Z', zone: 'Asia/Shanghai', text: '2024-12-23 12:05:06' },
-  { at: '2024-12-31T16:00:00.000Z', zone: 'Asia/Shanghai', text: '2025-01-01 00:00:00' },
-  { at: '2024-03-31T00:59:59.000Z', zone: 'Europe/Berlin', text: '2024-03-31 01:59:59' },
-  { at: '2024-03-31T01:00:00.000Z', zone: 'Europe/Berlin', text: '2024-03-31 03:00:00' },
-  { at: '2024-10-27T00:30:00.000Z', zone: 'Europe/Berlin', text: '2024-10-27 02:30:00' },
-  { at: '2024-10-27T01:30:00.000Z', zone: 'Europe/Berlin', text: '2024-10-27 02:30:00' },
-  { at: '2024-06-01T12:00:00.000Z', zone: 'Asia/Kolkata', text: '2024-06-01 17:30:00' },
-])('writes $at in $zone as $text', ({ at, zone, text }) => {
-  expect(postTime(Date.parse(at), zone)).toBe(text)
 })
 
 describe('pages answered again from memory', () => {
