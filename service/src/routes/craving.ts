@@ -6,8 +6,7 @@ import { ok } from '../envelope.js'
 import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
 import { timeText } from '../stats/calendar.js'
 import type { ServiceContext } from './context.js'
-import { note } from './smoke.js'
-import { checkedByHandler, wholeNumber } from './values.js'
+import { checkedByHandler, note, wholeNumber } from './values.js'
 
 export const MESSAGE_CRAVING_SECONDS = '时长应为0-86400秒的整数'
 

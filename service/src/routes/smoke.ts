@@ -6,11 +6,11 @@ import { fields, replySchema, type EnvelopeFields } from '../schema.js'
 import { attempts, triggers } from '../stats/attempts.js'
 import { SmokeStats, type SmokeStatReply } from '../stats/smoke-stat.js'
 import type { ServiceContext } from './context.js'
-import { checkedByHandler, dateTimeMs, wholeNumber } from './values.js'
+import { checkedByHandler, dateTimeMs, MESSAGE_NOTE, note, wholeNumber } from './values.js'
 
 export const MESSAGES_SMOKE = {
   number: '吸烟数量应为1-20的整数',
-  note: '吸烟原因和应对方法不能超过200个字',
+  note: MESSAGE_NOTE,
   noRecord: '记录不存在',
   editWindow: '只能修改一天内的记录',
   undoWindow: '只能撤销两分钟内的记录',
@@ -19,7 +19,6 @@ export const MESSAGES_SMOKE = {
   smokeTimeLate: '只能补记24小时内的吸烟记录',
 } as const
 
-const NOTE_MAX = 200
 /** A record's trigger and strategy may be named for a day; a mistaken record undone for two minutes. */
 export const EDIT_WINDOW_MS = 24 * 3_600_000
 export const UNDO_WINDOW_MS = 2 * 60_000
@@ -34,14 +33,6 @@ const recordParams = {
   required: ['id'],
   additionalProperties: false,
 } as const
-
-/** reason and strategy: optional texts; the app sends "". */
-export function note(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  if (typeof value !== 'string' || [...value].length > NOTE_MAX)
-    throw refuse(STATUS.BAD_INPUT, MESSAGES_SMOKE.note)
-  return value
-}
 
 /**
  * When the cigarette was smoked: epoch milliseconds or an ISO 8601 date-time text; now when absent.

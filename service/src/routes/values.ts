@@ -4,6 +4,9 @@
 // otherwise turn true into 1 or ["8"] into "8" before the handler sees it.
 import { refuse, STATUS } from '../envelope.js'
 
+export const NOTE_MAX = 200
+export const MESSAGE_NOTE = '吸烟原因和应对方法不能超过200个字'
+
 /** A field checked by its handler; the schema only lets it through. */
 export const checkedByHandler = {} as const
 
@@ -68,4 +71,11 @@ export function dateTimeMs(value: unknown): number | null {
     return null
   const ms = Date.parse(value)
   return Number.isFinite(ms) ? ms : null
+}
+
+/** A trigger's note (a record's reason or strategy, a craving's reason): optional; the app sends "". */
+export function note(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string' || [...value].length > NOTE_MAX) throw refuse(STATUS.BAD_INPUT, MESSAGE_NOTE)
+  return value
 }
