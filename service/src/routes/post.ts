@@ -28,8 +28,6 @@ import { publicPerson, publicPersonSchema } from '../people.js'
 import { hostFor, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
 
-export type { PostRecord } from '../community/feed.js'
-
 const likeSchema = {
   type: 'object',
   properties: { userId: { type: 'integer' }, username: { type: 'string' }, nickname: { type: 'string' } },

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest'
-import type { PostRecord } from '../routes/post.js'
+import type { PostRecord } from '../community/feed.js'
 import { call } from '../test-support/api.js'
 import { createUser, testServer, type TestServer } from '../test-support/index.js'
 import { DEMO_CONTESTS, writeCommunityDemo } from './community-seed.js'
