@@ -1,8 +1,9 @@
 // Contests under load. The team room: GET /api/match/team/:id/msg/page with 100,000 messages in the
 // team, at 50 connections, against a bare Fastify route answering the same body from memory in the
-// same run (goal: p99 at most 2 × the bare route's). A new team's room among 500,000 messages of
-// other teams: its first page read afresh, one request at a time (goal: median at most
-// NEW_TEAM_MS; a plan that walks the primary key filters all 500,000 rows out). The ranking: a contest of 1,000 teams and 5,000
+// same run (goal: p99 at most 2 × the bare route's). Two small teams among 500,000 messages of a
+// few big ones, one made before them and one after: their first pages read afresh, one request at
+// a time (goal: median at most SMALL_TEAM_MS; a plan that walks the primary key instead of the
+// team's index filters the other teams' rows out). The ranking: a contest of 1,000 teams and 5,000
 // members with 500,000 cigarette records, computed once; reported are its time and its queries,
 // of which one (grouped) reads the records. SQLite and PostgreSQL (VELMORA_BENCH_POSTGRES=off: SQLite only).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -37,12 +38,13 @@ const MEMBERS = 5_000
 const RECORDS = 500_000
 const BATCH = 1_000
 const DAY = 86_400_000
-/** Messages of other teams, with the room's, before the new team's first. */
+/** Messages of the big teams, the room's among them. */
 const CROWD = 500_000
-const CROWD_TEAMS = 400
+/** Big teams besides the room: few and big, as PostgreSQL's statistics then show the teams. */
+const CROWD_TEAMS = 4
 /** Fewer than a page: a plan that reads newest first by the primary key never fills it early. */
-const NEW_TEAM_MESSAGES = 5
-export const NEW_TEAM_MS = 5
+const SMALL_TEAM_MESSAGES = 5
+export const SMALL_TEAM_MS = 5
 
 async function insertAll<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += BATCH) await insert(rows.slice(i, i + BATCH))
@@ -107,28 +109,58 @@ async function seedRoom(db: Db, now: number) {
   return { token: await issueToken(db, a!, { now, ttlDays: 1 }), teamId, matchId, author: a! }
 }
 
-/**
- * The rest of CROWD messages spread over CROWD_TEAMS other teams of the room's contest, then a new
- * team of one member with NEW_TEAM_MESSAGES messages; statistics taken as a running database has
- * them. Answers the new member's token and the new team.
- */
-async function seedNewTeam(db: Db, now: number, room: { matchId: number; author: number }) {
-  const team = async (name: string, captain: number) =>
-    Number(
-      (
-        await db
-          .insertInto('match_teams')
-          .values({ match_id: room.matchId, name, captain_id: captain, member_count: 1, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
+/** A team of one new member with SMALL_TEAM_MESSAGES messages; answers its member's token and the team. */
+async function smallTeam(db: Db, now: number, matchId: number, name: 'old' | 'new') {
+  const [member] = await users(db, 1, now - (name === 'old' ? 502 : 503) * DAY, name)
+  const { id } = await db
+    .insertInto('match_teams')
+    .values({ match_id: matchId, name, captain_id: member!, member_count: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const teamId = Number(id)
+  await db
+    .insertInto('match_members')
+    .values({ match_id: matchId, user_id: member!, team_id: teamId, joined_at: now })
+    .execute()
+  await db
+    .insertInto('match_messages')
+    .values(
+      Array.from({ length: SMALL_TEAM_MESSAGES }, (_, i) => ({
+        team_id: teamId,
+        user_id: member!,
+        message: `${name}第${i}条`,
+        created_at: now,
+      })),
     )
+    .execute()
+  return { token: await issueToken(db, member!, { now, ttlDays: 1 }), teamId }
+}
+
+/**
+ * A small team, then the rest of CROWD messages over CROWD_TEAMS big teams of the room's contest,
+ * then another small team; statistics taken as a running database has them.
+ */
+async function seedSmallTeams(db: Db, now: number, room: { matchId: number; author: number }) {
+  const old = await smallTeam(db, now, room.matchId, 'old')
   const crowd: number[] = []
-  for (let i = 0; i < CROWD_TEAMS; i += 1) crowd.push(await team(`旁队${i}`, room.author))
+  for (let i = 0; i < CROWD_TEAMS; i += 1) {
+    const { id } = await db
+      .insertInto('match_teams')
+      .values({
+        match_id: room.matchId,
+        name: `大队${i}`,
+        captain_id: room.author,
+        member_count: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    crowd.push(Number(id))
+  }
   const messages = Array.from({ length: CROWD - MESSAGES }, (_, i) => ({
     team_id: crowd[i % CROWD_TEAMS]!,
     user_id: room.author,
-    message: `第${i}条旁队留言`,
+    message: `第${i}条大队留言`,
     created_at: now - 1000,
   }))
   await db
@@ -136,43 +168,38 @@ async function seedNewTeam(db: Db, now: number, room: { matchId: number; author:
     .execute((trx) =>
       insertAll(messages, (batch) => trx.insertInto('match_messages').values(batch).execute()),
     )
-  const [member] = await users(db, 1, now - 502 * DAY, 'new')
-  const teamId = await team('新队', member!)
-  await db
-    .insertInto('match_members')
-    .values({ match_id: room.matchId, user_id: member!, team_id: teamId, joined_at: now })
-    .execute()
-  await db
-    .insertInto('match_messages')
-    .values(
-      Array.from({ length: NEW_TEAM_MESSAGES }, (_, i) => ({
-        team_id: teamId,
-        user_id: member!,
-        message: `新队第${i}条`,
-        created_at: now,
-      })),
-    )
-    .execute()
+  const fresh = await smallTeam(db, now, room.matchId, 'new')
   await sql`ANALYZE`.execute(db)
-  return { token: await issueToken(db, member!, { now, ttlDays: 1 }), teamId }
+  return { old, fresh }
 }
 
 /**
- * Reads of the new team's first page, one at a time. Each limit is a page of its own to the
- * service's kept replies, so every read runs the query; answers the median and the slowest in ms.
+ * Reads of a small team's first page, one at a time, each after a read of the big room's (as its
+ * members read it): PostgreSQL then plans the named statements once for all teams, as a running
+ * service's statements come to be. Each limit is a page of its own to the service's kept replies,
+ * so every read runs the query; answers the median and the slowest in ms of the small team's.
  */
-async function newTeamReads(origin: string, newTeam: { token: string; teamId: number }) {
-  const times: number[] = []
-  for (let limit = NEW_TEAM_MESSAGES + 1; limit <= 100; limit += 1) {
-    const url = `${origin}/api/match/team/${newTeam.teamId}/msg/page?page=1&limit=${limit}&timestamp=1700000000000&device=iosapp&ver=1.0.0`
-    const start = performance.now()
-    const reply = (await (await fetch(url, { headers: { authorization: newTeam.token } })).json()) as {
+async function smallTeamReads(
+  origin: string,
+  small: { token: string; teamId: number },
+  busy: { token: string; teamId: number },
+) {
+  const read = async (reader: { token: string; teamId: number }, limit: number) => {
+    const url = `${origin}/api/match/team/${reader.teamId}/msg/page?page=1&limit=${limit}&timestamp=1700000000000&device=iosapp&ver=1.0.0`
+    const reply = (await (await fetch(url, { headers: { authorization: reader.token } })).json()) as {
       status: number
       data: { rows: unknown[] }
     }
+    if (reply.status !== 200) throw new Error(`unexpected room reply: ${JSON.stringify(reply).slice(0, 200)}`)
+    return reply.data.rows.length
+  }
+  const times: number[] = []
+  for (let limit = SMALL_TEAM_MESSAGES + 1; limit <= 100; limit += 1) {
+    await read(busy, limit)
+    const start = performance.now()
+    const rows = await read(small, limit)
     times.push(performance.now() - start)
-    if (reply.status !== 200 || reply.data.rows.length !== NEW_TEAM_MESSAGES)
-      throw new Error(`unexpected new team's reply: ${JSON.stringify(reply).slice(0, 200)}`)
+    if (rows !== SMALL_TEAM_MESSAGES) throw new Error(`a small team's page has ${rows} rows`)
   }
   times.sort((x, y) => x - y)
   return { medianMs: times[Math.floor(times.length / 2)]!, slowestMs: times.at(-1)!, reads: times.length }
@@ -255,7 +282,7 @@ async function measure(databaseUrl: string | undefined) {
     const now = Date.now()
     const seedStart = performance.now()
     const room = await seedRoom(db, now)
-    const newTeam = await seedNewTeam(db, now, room)
+    const small = await seedSmallTeams(db, now, room)
     const rankingContest = await seedRanking(db, now)
     console.log(
       `${kind}: ${CROWD} messages; ${TEAMS} teams, ${MEMBERS} members, ${RECORDS} records written in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
@@ -291,9 +318,11 @@ async function measure(databaseUrl: string | undefined) {
 
     const messages = await load(url, headers, body)
     const floor = await load(bareUrl, headers, body)
-    // After the load: by now PostgreSQL may plan the page's named statement once for all teams.
-    const fresh = await newTeamReads(service.origin, newTeam)
-    return { kind, messages, floor, rankMs, counts: counted.counts, fresh }
+    const smallReads = {
+      before: await smallTeamReads(service.origin, small.old, room),
+      after: await smallTeamReads(service.origin, small.fresh, room),
+    }
+    return { kind, messages, floor, rankMs, counts: counted.counts, smallReads }
   } finally {
     await bare.close()
     await app?.close()
@@ -304,12 +333,12 @@ async function measure(databaseUrl: string | undefined) {
 
 export const contestsBenchmark: Benchmark = {
   id: 'contests',
-  name: `service: the team room with ${MESSAGES} messages at ${CONNECTIONS} connections; a new team's room among ${CROWD} messages; a ranking of ${TEAMS} teams over ${RECORDS} records`,
+  name: `service: the team room with ${MESSAGES} messages at ${CONNECTIONS} connections; two small teams' rooms among ${CROWD} messages; a ranking of ${TEAMS} teams over ${RECORDS} records`,
   async run() {
     const runs = await onSqliteAndPostgres(measure)
     let ok = true
     console.log(LOADS_HEADER)
-    for (const { kind, messages, floor, rankMs, counts, fresh } of runs) {
+    for (const { kind, messages, floor, rankMs, counts, smallReads } of runs) {
       printLoads(kind, [
         ['team messages', messages],
         ['bare Fastify', floor],
@@ -322,10 +351,12 @@ export const contestsBenchmark: Benchmark = {
       console.log(pass ? `OK: ${verdict}` : `TOO SLOW: ${verdict}`)
       const ranking = `${kind}: ranking of ${TEAMS} teams computed in ${rankMs.toFixed(0)} ms with ${counts.queries} queries, ${counts.recordReads} of them reading the records (goal: one grouped query)`
       console.log(onePass ? `OK: ${ranking}` : `MORE THAN ONE PASS: ${ranking}`)
-      const quick = fresh.medianMs <= NEW_TEAM_MS
-      if (!quick) ok = false
-      const newRoom = `${kind}: a new team's first page among ${CROWD} messages read in ${fresh.medianMs.toFixed(2)} ms (median of ${fresh.reads}, slowest ${fresh.slowestMs.toFixed(2)} ms), goal ≤ ${NEW_TEAM_MS} ms`
-      console.log(quick ? `OK: ${newRoom}` : `TOO SLOW: ${newRoom}`)
+      for (const [when, reads] of Object.entries(smallReads)) {
+        const quick = reads.medianMs <= SMALL_TEAM_MS
+        if (!quick) ok = false
+        const small = `${kind}: a small team made ${when} ${CROWD} messages of big teams: first page in ${reads.medianMs.toFixed(2)} ms (median of ${reads.reads}, slowest ${reads.slowestMs.toFixed(2)} ms), goal ≤ ${SMALL_TEAM_MS} ms`
+        console.log(quick ? `OK: ${small}` : `TOO SLOW: ${small}`)
+      }
     }
     return { ok }
   },

@@ -20,6 +20,12 @@ export interface UsersTable {
   apple_subject: string | null
   /** When the user finished or left the first-run guide; null while it is to run. */
   guidance_finished_at: Defaulted<number | null>
+  /** The first signed-in request of the latest service day the user was seen (auth/last-seen.ts). */
+  last_seen_at: Defaulted<number | null>
+  /** Set: staff stopped the account's sign-in; its tokens were revoked then. */
+  suspended_at: Defaulted<number | null>
+  /** Posts and comments are refused before this instant (staff took the posting rights). */
+  posting_until: Defaulted<number | null>
 }
 
 export interface TokensTable {
@@ -284,6 +290,10 @@ export interface FeedbackTable {
   user_id: number
   content: string
   created_at: number
+  /** 1: a complaint about a post (its text starts "违规人:"). */
+  complaint: Defaulted<number>
+  /** When staff dealt with the complaint; null while it waits. */
+  handled_at: Defaulted<number | null>
 }
 
 export interface MatchesTable {

@@ -21,6 +21,7 @@ import { userCentre } from './011-user-centre.js'
 import { cravings } from './012-cravings.js'
 import { idempotencyKeys } from './013-idempotency-keys.js'
 import { uploadsJobLeases } from './014-uploads-job-leases.js'
+import { consoleUsers } from './015-console-users.js'
 
 export type { Migration } from './migration.js'
 
@@ -44,6 +45,7 @@ export const migrations: readonly Migration[] = [
   cravings,
   idempotencyKeys,
   uploadsJobLeases,
+  consoleUsers,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
