@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import {
   MATCH_PAGE,
@@ -21,14 +21,13 @@ import {
   type PostRecord,
 } from '../../core/community'
 import { whenOnline } from '../../core/network'
-import { mergePage } from '../../core/paged-list'
+import { mergePage, pagedList, rowsOf as pageRows } from '../../core/paged-list'
 
 export const COMMENT_PLACEHOLDER = '评论'
 export const PAGE_SIZE = 10
 export const BLOCK_ITEMS = ['不看他(她)动态', '投诉', '取消屏蔽'] as const
 const RELOAD_AFTER_BLOCK_MS = 1000
 
-export type LoadStatus = 'more' | 'noMore'
 type ListName = 'community' | 'own'
 
 /** A received row as the feed shows it: the collapse flags and whether the user likes it. */
@@ -49,6 +48,29 @@ export function toFeedPost(row: PostRecord, userId: unknown): FeedPost {
 }
 
 export default function findPage(ctx: PageContext) {
+  const feedList = (list: ListName) =>
+    pagedList<PostRecord>({
+      limit: PAGE_SIZE,
+      fetch: (page, reply) =>
+        ctx.request<PageRecord<PostRecord>>({
+          url: list === 'own' ? POST_PAGE_MINE : POST_PAGE,
+          data:
+            list === 'own'
+              ? { page, limit: PAGE_SIZE, deleted: 0, publish: 1 }
+              : { score: -1, reverse: true, page, limit: PAGE_SIZE, deleted: 0, publish: 1 },
+          success: ({ data }) => reply.rows(pageRows<PostRecord>(data)),
+          complete: () => {
+            reply.done()
+            ctx.nav.stopPullDownRefresh()
+          },
+        }),
+      show: (rows, page) => {
+        const posts = rows.map((row) => toFeedPost(row, state.user?.id))
+        if (list === 'own') state.myList = mergePage(state.myList, page, posts)
+        else state.list = mergePage(state.list, page, posts)
+      },
+    })
+  const lists = { community: feedList('community'), own: feedList('own') }
   const state = reactive({
     /** On screen: the carousel turns only then (a hidden one would keep the phone drawing). */
     shown: false,
@@ -57,10 +79,10 @@ export default function findPage(ctx: PageContext) {
     swiperIndex: 0,
     list: [] as FeedPost[],
     myList: [] as FeedPost[],
-    page: 1,
-    myPage: 1,
-    status: 'more' as LoadStatus,
-    myStatus: 'more' as LoadStatus,
+    page: toRef(lists.community.state, 'page'),
+    myPage: toRef(lists.own.state, 'page'),
+    status: toRef(lists.community.state, 'status'),
+    myStatus: toRef(lists.own.state, 'status'),
     showMine: false,
     skipReachBottom: false,
     commentShown: false,
@@ -93,36 +115,7 @@ export default function findPage(ctx: PageContext) {
     })
   }
 
-  function loadList(list: ListName) {
-    const page = list === 'own' ? state.myPage : state.page
-    const data =
-      list === 'own'
-        ? { page, limit: PAGE_SIZE, deleted: 0, publish: 1 }
-        : { score: -1, reverse: true, page, limit: PAGE_SIZE, deleted: 0, publish: 1 }
-    ctx.request<PageRecord<PostRecord>>({
-      url: list === 'own' ? POST_PAGE_MINE : POST_PAGE,
-      data,
-      success: ({ data: reply }) => {
-        const rows = (Array.isArray(reply?.rows) ? reply.rows : []).map((row) =>
-          toFeedPost(row, state.user?.id),
-        )
-        const status: LoadStatus = rows.length < PAGE_SIZE ? 'noMore' : 'more'
-        if (list === 'own') {
-          state.myList = mergePage(state.myList, page, rows)
-          state.myStatus = status
-        } else {
-          state.list = mergePage(state.list, page, rows)
-          state.status = status
-        }
-      },
-      complete: () => ctx.nav.stopPullDownRefresh(),
-    })
-  }
-
-  function reloadCommunity() {
-    state.page = 1
-    loadList('community')
-  }
+  const reloadCommunity = () => lists.community.refresh()
 
   function findPost(list: ListName, id: number): FeedPost | undefined {
     return rowsOf(list).find((post) => post.id === id)
@@ -131,8 +124,8 @@ export default function findPage(ctx: PageContext) {
   function switchList() {
     state.skipReachBottom = true
     state.showMine = !state.showMine
-    const list = shownList()
-    if ((list === 'own' ? state.myPage : state.page) <= 1) loadList(list)
+    const list = lists[shownList()]
+    if (list.state.page <= 1) list.refresh()
   }
 
   function toggleText(list: ListName, index: number) {
@@ -338,20 +331,14 @@ export default function findPage(ctx: PageContext) {
     },
     onPullDownRefresh() {
       refreshSwiper()
-      const list = shownList()
-      if (list === 'own') state.myPage = 1
-      else state.page = 1
-      loadList(list)
+      lists[shownList()].refresh()
     },
     onReachBottom() {
       if (state.skipReachBottom) {
         state.skipReachBottom = false
         return
       }
-      const list = shownList()
-      if (list === 'own') state.myPage += 1
-      else state.page += 1
-      loadList(list)
+      lists[shownList()].forward()
     },
     onTitleButton() {
       ctx.nav.push('publish/publish')

@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { LESSON, STORAGE_USER } from '../../core/endpoints'
 import { whenOnline } from '../../core/network'
-import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../core/paged-list'
+import { gestureHold, mergePage, PAGE_LIMIT, pagedList, rowsOf, type PagedList } from '../../core/paged-list'
 import { fetchUser } from '../../core/user'
 import { ARTICLE_LESSON, openLesson, VIDEO_LESSON, type LessonRecord } from './lesson'
 
@@ -27,52 +27,48 @@ export function parseBanners(val: string | undefined): string[] {
   }
 }
 
-// Where each list keeps its rows, page number and footer in the page's state.
+// Each list's lesson type and where it keeps its rows in the page's state.
 const LISTS = [
-  { type: VIDEO_LESSON, rows: 'videoList', page: 'videoPage', status: 'videoStatus' },
-  { type: ARTICLE_LESSON, rows: 'tuiList', page: 'tuiPage', status: 'tuiStatus' },
+  { type: VIDEO_LESSON, rows: 'videoList' },
+  { type: ARTICLE_LESSON, rows: 'tuiList' },
 ] as const
 
 export default function learnPage(ctx: PageContext) {
+  // One hold over both gestures of both lists.
+  const hold = gestureHold(ctx.timers.after, GUARD_MS)
+  const lists = LISTS.map(({ type, rows: shown }) =>
+    pagedList<LessonRecord>({
+      fetch: (page, reply) =>
+        ctx.request<unknown>({
+          url: LESSON,
+          data: { page, limit: PAGE_LIMIT, type, delete: 0, publish: 1 },
+          success: ({ data }) => reply.rows(rowsOf<LessonRecord>(data)),
+          complete: () => {
+            reply.done()
+            if (reply.current) state.triggered = false
+            hold.release()
+          },
+        }),
+      show: (rows, page) => (state[shown] = mergePage(state[shown], page, rows)),
+    }),
+  )
+  const [video, tui] = lists as [PagedList, PagedList]
   const state = reactive({
     /** On screen: the carousel turns only then (a hidden one would keep the phone drawing). */
     shown: false,
     tabIndex: 0 as LessonTab,
     videoList: [] as LessonRecord[],
     tuiList: [] as LessonRecord[],
-    videoPage: 1,
-    tuiPage: 1,
-    videoStatus: 'more' as LoadStatus,
-    tuiStatus: 'more' as LoadStatus,
+    videoPage: toRef(video.state, 'page'),
+    tuiPage: toRef(tui.state, 'page'),
+    videoStatus: toRef(video.state, 'status'),
+    tuiStatus: toRef(tui.state, 'status'),
     limit: PAGE_LIMIT,
     banners: [] as string[],
     triggered: false,
-    scrollCount: 0,
+    scrollCount: toRef(hold.hold, 'count'),
   })
-
-  function loadList(index: LessonTab) {
-    const fields = LISTS[index]
-    const page = state[fields.page]
-    ctx.request<unknown>({
-      url: LESSON,
-      data: { page, limit: state.limit, type: fields.type, delete: 0, publish: 1 },
-      success: ({ data }) => {
-        const rows = rowsOf<LessonRecord>(data)
-        state[fields.rows] = mergePage(state[fields.rows], page, rows)
-        state[fields.status] = statusAfter(rows, state.limit)
-      },
-      complete: () => {
-        state.triggered = false
-        ctx.timers.after(GUARD_MS, () => (state.scrollCount = 0))
-      },
-    })
-  }
-
-  /** One gesture: it starts `load` only while no load has run in the last second. */
-  function gesture(load: () => void) {
-    if (state.scrollCount === 0) load()
-    state.scrollCount += 1
-  }
+  const shownList = () => lists[state.tabIndex]!
 
   function fillBanners() {
     state.banners = parseBanners(ctx.config(BANNER_CODE)?.val)
@@ -88,8 +84,7 @@ export default function learnPage(ctx: PageContext) {
       void whenOnline(ctx, () => {
         // The other pages expect the user record to be stored.
         if (!ctx.store.text(STORAGE_USER)) fetchUser(ctx)
-        state[LISTS[state.tabIndex].page] = 1
-        loadList(state.tabIndex)
+        shownList().refresh()
       }).then(fillBanners)
     },
     /** A label tap or a swipe of the pager. */
@@ -97,28 +92,16 @@ export default function learnPage(ctx: PageContext) {
       if (index === state.tabIndex) return
       state.tabIndex = index
       // The video list was loaded when the page was shown; the articles wait for their first look.
-      if (index === 1 && state.tuiList.length === 0) {
-        state.tuiPage = 1
-        loadList(1)
-      }
+      if (index === 1 && state.tuiList.length === 0) tui.refresh()
     },
     refresh() {
-      gesture(() => {
-        const fields = LISTS[state.tabIndex]
-        state[fields.status] = 'more'
-        state[fields.page] = 1
-        state.triggered = true
-        loadList(state.tabIndex)
-      })
+      if (!hold.pass()) return
+      state.triggered = true
+      shownList().refresh()
     },
     reachEnd() {
-      gesture(() => {
-        const fields = LISTS[state.tabIndex]
-        // Also past "noMore": a lesson published since may have made another page.
-        state[fields.page] += 1
-        state[fields.status] = 'loading'
-        loadList(state.tabIndex)
-      })
+      // Also past "noMore": a lesson published since may have made another page.
+      if (hold.pass()) shownList().forward()
     },
     open(index: LessonTab, lesson: LessonRecord) {
       openLesson(ctx, lesson, LISTS[index].type)

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { NOTE_PAGE } from '../../../core/endpoints'
-import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../../core/paged-list'
+import { mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
 import type { PageRecord } from '../../../core/types'
 import { parseNoteItems, type NoteItem, type NoteRecord } from './note-items'
 
@@ -15,52 +15,43 @@ export interface DiaryEntry {
 const WRITE_PAGE = 'write/write'
 
 export default function diaryPage(ctx: PageContext) {
+  const list = pagedList<NoteRecord>({
+    fetch: (page, reply) => {
+      let loaded = false
+      ctx.request<PageRecord<NoteRecord>>({
+        url: NOTE_PAGE,
+        data: { page, limit: PAGE_LIMIT },
+        hideLoading: true,
+        success: ({ data }) => {
+          loaded = true
+          reply.rows(rowsOf<NoteRecord>(data))
+        },
+        complete: () => {
+          reply.done()
+          // A failed later page keeps its raised number; the footer offers it again instead of spinning.
+          if (!loaded && reply.current && state.status === 'loading') state.status = 'more'
+          ctx.nav.stopPullDownRefresh()
+        },
+      })
+    },
+    show: (rows, page) => {
+      const entries = rows.map((row): DiaryEntry => ({ ...row, content: parseNoteItems(row.content) }))
+      state.diaryList = mergePage(state.diaryList, page, entries)
+    },
+  })
   const state = reactive({
     diaryList: [] as DiaryEntry[],
-    page: 1,
+    page: toRef(list.state, 'page'),
     limit: PAGE_LIMIT,
-    status: 'more' as LoadStatus,
+    status: toRef(list.state, 'status'),
   })
-
-  function load() {
-    const page = state.page
-    let loaded = false
-    ctx.request<PageRecord<NoteRecord>>({
-      url: NOTE_PAGE,
-      data: { page, limit: PAGE_LIMIT },
-      hideLoading: true,
-      success: (reply) => {
-        loaded = true
-        const rows = rowsOf<NoteRecord>(reply.data).map((row): DiaryEntry => ({
-          ...row,
-          content: parseNoteItems(row.content),
-        }))
-        state.diaryList = mergePage(state.diaryList, page, rows)
-        state.status = statusAfter(rows)
-      },
-      complete: () => {
-        // A failed later page keeps its raised number; the footer offers it again instead of spinning.
-        if (!loaded && state.status === 'loading') state.status = 'more'
-        ctx.nav.stopPullDownRefresh()
-      },
-    })
-  }
-
-  function reload() {
-    state.page = 1
-    load()
-  }
 
   return {
     state,
     // Every return from the writer shows the new entry at the top.
-    onShow: reload,
-    onPullDownRefresh: reload,
-    onReachBottom() {
-      state.page += 1
-      state.status = 'loading'
-      load()
-    },
+    onShow: list.refresh,
+    onPullDownRefresh: list.refresh,
+    onReachBottom: list.forward,
     write() {
       ctx.nav.push(WRITE_PAGE)
     },

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { POWER, POWER_MINE } from '../../../core/endpoints'
-import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../../core/paged-list'
+import { gestureHold, mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
 import type { PageRecord } from '../../../core/types'
 import { uploadAll } from '../../../core/upload'
 import type { LocalFile } from '../../../platform'
@@ -34,14 +34,50 @@ export const VIDEO_TOO_LONG_TEXT = `视频时长不能超过${MAX_VIDEO_SECONDS}
 const NO_CHOOSER_TEXT = { 0: '当前设备无法选择视频', 1: '当前设备无法选择图片' } as const
 
 const typeOf = (tab: PowerTab): PowerType => (tab === 0 ? 3 : 1)
+/** After a list load has ended, gestures wait this long before they start another. */
+const GUARD_MS = 1000
 
 export default function powerPage(ctx: PageContext) {
+  // End-of-list gestures come from scroll events, in bursts.
+  const hold = gestureHold(ctx.timers.after, GUARD_MS)
+  // One list for both tabs: a change of tab loads page 1 again, so the reply of the tab left is late.
+  const list = pagedList<PowerRecord>({
+    fetch: (page, reply) => {
+      let loaded = false
+      ctx.request<PageRecord<PowerRecord>>({
+        url: POWER_MINE,
+        data: { page, limit: PAGE_LIMIT, type: typeOf(state.current) },
+        success: ({ data }) => {
+          loaded = true
+          reply.rows(rowsOf<PowerRecord>(data))
+        },
+        complete: () => {
+          reply.done()
+          if (!loaded && reply.current && state.status === 'loading') state.status = 'more'
+          hold.release()
+        },
+      })
+    },
+    show: (rows, page) => {
+      if (state.current === 0) {
+        state.videoList = mergePage(state.videoList, page, rows)
+        // A later page leaves the player alone: it may be playing a row further down.
+        const first = state.videoList[0]
+        if (page === 1 && first) {
+          state.videoUrl = first.url
+          state.videoNow = 0
+        }
+      } else {
+        state.imgList = mergePage(state.imgList, page, rows)
+      }
+    },
+  })
   const state = reactive({
     current: 0 as PowerTab,
     videoList: [] as PowerRecord[],
     imgList: [] as PowerRecord[],
-    page: 1,
-    status: 'more' as LoadStatus,
+    page: toRef(list.state, 'page'),
+    status: toRef(list.state, 'status'),
     limit: PAGE_LIMIT,
     videoUrl: '',
     videoNow: 0,
@@ -50,50 +86,11 @@ export default function powerPage(ctx: PageContext) {
     showMask: false,
   })
 
-  // The load guard: an end-of-list gesture starts a load only at 0; each gesture adds 1, and a
-  // second after a load has ended it is 0 again. Scroll events come in bursts.
-  let guard = 0
   let player: PowerPlayer | null = null
   // From "上传" until the item is saved or the flow ends: one upload at a time.
   let uploading = false
 
-  function load() {
-    const page = state.page
-    const tab = state.current
-    let loaded = false
-    ctx.request<PageRecord<PowerRecord>>({
-      url: POWER_MINE,
-      data: { page, limit: PAGE_LIMIT, type: typeOf(tab) },
-      success: (reply) => {
-        // The other tab's list is on screen now; its own load is under way.
-        if (tab !== state.current) return
-        loaded = true
-        const rows = rowsOf<PowerRecord>(reply.data)
-        if (tab === 0) {
-          state.videoList = mergePage(state.videoList, page, rows)
-          // A later page leaves the player alone: it may be playing a row further down.
-          const first = state.videoList[0]
-          if (page === 1 && first) {
-            state.videoUrl = first.url
-            state.videoNow = 0
-          }
-        } else {
-          state.imgList = mergePage(state.imgList, page, rows)
-        }
-        state.status = statusAfter(rows)
-      },
-      complete: () => {
-        if (!loaded && tab === state.current && state.status === 'loading') state.status = 'more'
-        ctx.timers.after(1000, () => (guard = 0))
-      },
-    })
-  }
-
-  function reload() {
-    state.page = 1
-    state.status = 'more'
-    load()
-  }
+  const reload = list.refresh
 
   async function chooseFile(tab: PowerTab): Promise<LocalFile | undefined> {
     if (tab === 0) {
@@ -151,9 +148,7 @@ export default function powerPage(ctx: PageContext) {
 
   return {
     state,
-    onLoad() {
-      load()
-    },
+    onLoad: list.refresh,
     /** Each list's height is a share of the screen's. */
     screenHeight(): number {
       return ctx.device.screen().height
@@ -168,12 +163,7 @@ export default function powerPage(ctx: PageContext) {
     },
     /** The end of the visible list was reached. */
     listEnd() {
-      if (guard === 0) {
-        state.page += 1
-        state.status = 'loading'
-        load()
-      }
-      guard += 1
+      if (hold.pass()) list.forward()
     },
     play(index: number) {
       const row = state.videoList[index]

@@ -1,51 +1,40 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { LESSON_COLLECTION_MINE } from '../../../core/endpoints'
-import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../../core/paged-list'
+import { mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
 import { openLesson, type CollectRecord } from '../../learn/lesson'
 
 export default function collectPage(ctx: PageContext) {
+  const list = pagedList<CollectRecord>({
+    fetch: (page, reply) =>
+      ctx.request<unknown>({
+        url: LESSON_COLLECTION_MINE,
+        data: { page, limit: PAGE_LIMIT },
+        hideLoading: true,
+        success: ({ data }) => reply.rows(rowsOf<CollectRecord>(data)),
+        complete: () => {
+          reply.done()
+          ctx.nav.stopPullDownRefresh()
+        },
+      }),
+    show: (rows, page) => {
+      // An entry without its lesson has nothing to show or open.
+      const shown = rows.filter((row) => typeof row?.lesson === 'object' && row.lesson !== null)
+      state.collects = mergePage(state.collects, page, shown)
+    },
+  })
   const state = reactive({
     collects: [] as CollectRecord[],
-    page: 1,
+    page: toRef(list.state, 'page'),
     limit: PAGE_LIMIT,
-    status: 'more' as LoadStatus,
+    status: toRef(list.state, 'status'),
   })
-
-  function load() {
-    const page = state.page
-    ctx.request<unknown>({
-      url: LESSON_COLLECTION_MINE,
-      data: { page, limit: state.limit },
-      hideLoading: true,
-      success: ({ data }) => {
-        // An entry without its lesson has nothing to show or open.
-        const rows = rowsOf<CollectRecord>(data)
-        state.collects = mergePage(
-          state.collects,
-          page,
-          rows.filter((row) => typeof row?.lesson === 'object' && row.lesson !== null),
-        )
-        state.status = statusAfter(rows, state.limit)
-      },
-      complete: () => ctx.nav.stopPullDownRefresh(),
-    })
-  }
 
   return {
     state,
-    onLoad() {
-      load()
-    },
-    onPullDownRefresh() {
-      state.page = 1
-      load()
-    },
-    onReachBottom() {
-      state.page += 1
-      state.status = 'loading'
-      load()
-    },
+    onLoad: list.refresh,
+    onPullDownRefresh: list.refresh,
+    onReachBottom: list.forward,
     open(row: CollectRecord) {
       openLesson(ctx, row.lesson)
     },

@@ -65,6 +65,33 @@ describe('the message list', () => {
     expect(page.state.list).toHaveLength(10)
     expect(asked(app).at(-1)).toEqual([1, 10])
   })
+
+  it('a pull while a later page is on its way shows page 1 alone: the late page is dropped', async () => {
+    const app = await testApp({ store: { TOKEN: 't' }, pages: { 'pages/home/home': () => ({}) } })
+    const page = await app.open<NewsPage>('pages/user/news/news')
+    const answer = (first: number, count: number) =>
+      app.http
+        .pending()
+        .at(0)!
+        .respond(envelope({ rows: rows(first, count), total: 0 }))
+    answer(1, 10)
+    await app.settle()
+    page.onReachBottom()
+    // A second gesture while page 2 is on its way asks for nothing more.
+    page.onReachBottom()
+    app.stack.pullDownRefresh(app.top())
+    expect(asked(app)).toEqual([
+      [1, 10],
+      [2, 10],
+      [1, 10],
+    ])
+    answer(11, 10)
+    await app.settle()
+    answer(1, 10)
+    await app.settle()
+    expect(page.state.list.map((row) => row.id)).toEqual(rows(1, 10).map((row) => row.id))
+    expect([page.state.page, page.state.status]).toEqual([1, 'more'])
+  })
 })
 
 describe('marking a message read', () => {

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { MSG_READ_MINE, MSG_READ_READ } from '../../../core/endpoints'
-import { mergePage, PAGE_LIMIT, rowsOf, statusAfter, type LoadStatus } from '../../../core/paged-list'
+import { mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
 
 /** One message as GET "/msg/read/mine" lists it. */
 export interface MessageRecord {
@@ -13,44 +13,33 @@ export interface MessageRecord {
 }
 
 export default function newsPage(ctx: PageContext) {
+  const messages = pagedList<MessageRecord>({
+    fetch: (page, reply) =>
+      ctx.request<unknown>({
+        url: MSG_READ_MINE,
+        data: { page, limit: PAGE_LIMIT },
+        success: ({ data }) => reply.rows(rowsOf<MessageRecord>(data)),
+        complete: () => {
+          reply.done()
+          ctx.nav.stopPullDownRefresh()
+        },
+      }),
+    show: (rows, page) => (state.list = mergePage(state.list, page, rows)),
+  })
   const state = reactive({
     list: [] as MessageRecord[],
-    page: 1,
+    page: toRef(messages.state, 'page'),
     limit: PAGE_LIMIT,
-    status: 'more' as LoadStatus,
+    status: toRef(messages.state, 'status'),
   })
   // Marks under way, so a second tap before the answer sends nothing more.
   const marking = new Set<MessageRecord['id']>()
 
-  function load() {
-    const requested = state.page
-    ctx.request<unknown>({
-      url: MSG_READ_MINE,
-      data: { page: requested, limit: PAGE_LIMIT },
-      success: ({ data }) => {
-        const rows = rowsOf<MessageRecord>(data)
-        state.list = mergePage(state.list, requested, rows)
-        state.status = statusAfter(rows)
-      },
-      complete: () => ctx.nav.stopPullDownRefresh(),
-    })
-  }
-
   return {
     state,
-    onLoad() {
-      load()
-    },
-    onPullDownRefresh() {
-      state.page = 1
-      state.status = 'more'
-      load()
-    },
-    onReachBottom() {
-      state.page += 1
-      state.status = 'loading'
-      load()
-    },
+    onLoad: messages.refresh,
+    onPullDownRefresh: messages.refresh,
+    onReachBottom: messages.forward,
     /** A tap on a row marks an unread message read. */
     read(message: MessageRecord) {
       if (message.read || marking.has(message.id)) return

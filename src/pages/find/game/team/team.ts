@@ -1,15 +1,14 @@
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { PageQuery } from '../../../../app/address'
 import type { PageContext } from '../../../../app/page-context'
 import { sameUser } from '../../../../core/community'
 import {
   CONTEST_PAGE_SIZE,
-  type ListStatus,
   type Teammate,
   type TeamMessage,
   type TeamRecord,
 } from '../../../../core/contests'
-import { notShown, rowsOf, statusAfter } from '../../../../core/paged-list'
+import { gestureHold, notShown, pagedList, rowsOf } from '../../../../core/paged-list'
 import { MATCH_MY_TEAM, MATCH_TEAM, MATCH_TEAM_MSG, STORAGE_USER } from '../../../../core/endpoints'
 import type { PageRecord, UserRecord } from '../../../../core/types'
 
@@ -24,14 +23,44 @@ export const GUARD_RELEASE_MS = 1000
  * bottom, and puts each older page above what it shows.
  */
 export default function teamPage(ctx: PageContext) {
+  const hold = gestureHold(ctx.timers.after, GUARD_RELEASE_MS)
+  const list = pagedList<TeamMessage>({
+    limit: CONTEST_PAGE_SIZE,
+    fetch: (page, reply) =>
+      ctx.request<PageRecord<TeamMessage>>({
+        url: `${MATCH_TEAM}/${state.teamId}/msg/page`,
+        data: { page, limit: CONTEST_PAGE_SIZE },
+        success: ({ data }) => reply.rows(rowsOf<TeamMessage>(data)),
+        complete: () => {
+          reply.done()
+          ctx.nav.stopPullDownRefresh()
+          hold.release()
+        },
+      }),
+    show: (rows, page) => {
+      // Newest first on the wire; oldest first on screen.
+      const inOrder = [...rows].reverse()
+      if (page === 1) {
+        state.messages = inOrder
+        state.toNewest += 1
+        return
+      }
+      // Pages are cut by offset: a message written since page 1 repeats a row already shown.
+      const older = notShown(state.messages, inOrder)
+      if (older.length > 0) {
+        state.olderAbove += 1
+        state.messages = [...older, ...state.messages]
+      }
+    },
+  })
   const state = reactive({
     matchId: '',
     teamId: '',
     user: null as UserRecord | null,
     messages: [] as TeamMessage[],
-    page: 1,
-    status: 'more' as ListStatus,
-    guard: 0,
+    page: toRef(list.state, 'page'),
+    status: toRef(list.state, 'status'),
+    guard: toRef(hold.hold, 'count'),
     teammates: [] as Teammate[],
     membersShown: false,
     text: '',
@@ -46,44 +75,6 @@ export default function teamPage(ctx: PageContext) {
     /** Counts messages sent: the input bar starts empty after each. */
     sent: 0,
   })
-
-  function loadMessages() {
-    const page = state.page
-    ctx.request<PageRecord<TeamMessage>>({
-      url: `${MATCH_TEAM}/${state.teamId}/msg/page`,
-      data: { page, limit: CONTEST_PAGE_SIZE },
-      success: ({ data }) => {
-        const rows = rowsOf<TeamMessage>(data)
-        // Newest first on the wire; oldest first on screen.
-        const inOrder = [...rows].reverse()
-        if (page === 1) {
-          state.messages = inOrder
-          state.toNewest += 1
-        } else {
-          // Pages are cut by offset: a message written since page 1 repeats a row already shown.
-          const older = notShown(state.messages, inOrder)
-          if (older.length > 0) {
-            state.olderAbove += 1
-            state.messages = [...older, ...state.messages]
-          }
-        }
-        state.status = statusAfter(rows, CONTEST_PAGE_SIZE)
-      },
-      complete: () => {
-        ctx.nav.stopPullDownRefresh()
-        ctx.timers.after(GUARD_RELEASE_MS, () => {
-          state.guard = 0
-        })
-      },
-    })
-  }
-
-  /** Counts a load trigger; answers whether it may start a load. */
-  function passGuard(): boolean {
-    const open = state.guard === 0
-    state.guard += 1
-    return open
-  }
 
   function loadTeammates() {
     ctx.request<TeamRecord | null>({
@@ -139,24 +130,20 @@ export default function teamPage(ctx: PageContext) {
         state.status = 'noMore'
         return
       }
-      loadMessages()
+      list.refresh()
       loadTeammates()
     },
     /** The top of the message list, where the older messages are. */
     olderPage() {
-      if (state.missing || !passGuard()) return
-      state.page += 1
-      state.status = 'loading'
-      loadMessages()
+      if (state.missing || !hold.pass()) return
+      list.forward()
     },
     onPullDownRefresh() {
-      if (state.missing || !passGuard()) {
+      if (state.missing || !hold.pass()) {
         ctx.nav.stopPullDownRefresh()
         return
       }
-      state.page = 1
-      state.status = 'more'
-      loadMessages()
+      list.refresh()
     },
     onTitleButton() {
       state.membersShown = true
