@@ -22,6 +22,16 @@ export function followColorScheme(win: SchemeWindow): void {
   query.addEventListener('change', (event) => apply(event.matches))
 }
 
+/**
+ * Runs `run` each time the phone switches between light and dark, after the root's class has
+ * followed (its listener was added first, at start); answers the way to stop.
+ */
+export function onColorSchemeChange(run: () => void, win: Pick<Window, 'matchMedia'> = window): () => void {
+  const query = win.matchMedia(DARK_QUERY)
+  query.addEventListener('change', run)
+  return () => query.removeEventListener('change', run)
+}
+
 /** A colour variable's value now (charts draw on a canvas, which cannot use var()). */
 export function cssColor(element: Element, variable: string, fallback: string): string {
   const value = getComputedStyle(element).getPropertyValue(variable).trim()
