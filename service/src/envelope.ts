@@ -70,9 +70,6 @@ export function refuse(status: RefusalStatus, message: string): ServiceRefusal {
   return new ServiceRefusal(status, message)
 }
 
-// timeText is the calendar's (stats/calendar.ts): re-exported until the contest routes import it there.
-export { timeText } from './stats/calendar.js'
-
 export function isApiRequest(request: FastifyRequest): boolean {
   const url = request.url
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
