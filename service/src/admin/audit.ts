@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.js'
 import { ok } from '../envelope.js'
 import { idField, limitField, pagedReply, pageField, pageWindow } from '../schema.js'
+// The console's tables in the data layer's list.
+import type {} from './tables.js'
 
 export interface AuditEntry {
   /** null: done on the server by an operator command. */

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto'
 import { Secret, TOTP } from 'otpauth'
 import { hashToken } from '../auth/tokens.js'
 import type { Db } from '../db/database.js'
+// The console's tables in the data layer's list.
+import type {} from './tables.js'
 
 export const ISSUER = 'Velmora 运营后台'
 export const RECOVERY_CODE_COUNT = 10

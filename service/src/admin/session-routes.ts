@@ -14,6 +14,8 @@ import {
 } from './second-factor.js'
 import { clearSessionCookie, endSession, startSession } from './sessions.js'
 import { staffNameField } from './staff.js'
+// The console's tables in the data layer's list.
+import type {} from './tables.js'
 
 export const MESSAGES_SESSION = {
   badLogin: '用户名或密码错误',

@@ -6,6 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashToken } from '../auth/tokens.js'
 import type { Db } from '../db/database.js'
 import type { Role } from './roles.js'
+// The console's tables in the data layer's list.
+import type {} from './tables.js'
 
 export const SESSION_COOKIE = 'velmora_staff'
 export const SESSION_MAX_HOURS = 12

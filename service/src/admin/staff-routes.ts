@@ -13,6 +13,8 @@ import {
   staffNameField,
   updateStaff,
 } from './staff.js'
+// The console's tables in the data layer's list.
+import type {} from './tables.js'
 
 const object = (properties: Record<string, object>, required: string[] = []) =>
   ({ type: 'object', properties, required, additionalProperties: false }) as const

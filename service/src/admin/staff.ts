@@ -10,6 +10,8 @@ import { refuse, STATUS } from '../envelope.js'
 import { recordAudit } from './audit.js'
 import { ROLES, type Role } from './roles.js'
 import { endSessionsOf } from './sessions.js'
+// The console's tables in the data layer's list.
+import type {} from './tables.js'
 
 export const STAFF_PASSWORD_MIN = 10
 export const STAFF_PASSWORD_MAX = 128

@@ -22,6 +22,7 @@ import { cravings } from './012-cravings.js'
 import { idempotencyKeys } from './013-idempotency-keys.js'
 import { uploadsJobLeases } from './014-uploads-job-leases.js'
 import { consoleUsers } from './015-console-users.js'
+import { staff } from './016-staff.js'
 
 export type { Migration } from './migration.js'
 
@@ -46,6 +47,7 @@ export const migrations: readonly Migration[] = [
   idempotencyKeys,
   uploadsJobLeases,
   consoleUsers,
+  staff,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
