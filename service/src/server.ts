@@ -196,15 +196,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   installCompression(app)
 
-  app.register(apiRoutes, {
-    prefix: '/api',
-    db,
-    settings,
-    now,
-    accounts: { ...accounts, decryptor },
-    store: { objects, configuredHost: settings.ossHost },
-  })
-  app.register(adminRoutes, { prefix: '/api/admin', db, settings, now })
+  const store = { objects, configuredHost: settings.ossHost }
+  app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts: { ...accounts, decryptor }, store })
+  app.register(adminRoutes, { prefix: '/api/admin', db, settings, now, store })
   app.register(objectStoreRoutes, { objects })
   scheduleUploadSweep(app, { db, objects, now })
   healthRoutes(app, db)

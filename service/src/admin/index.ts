@@ -4,12 +4,15 @@ import type { FastifyInstance, RouteOptions } from 'fastify'
 import { checkRouteSchema } from '../routes/index.js'
 import type { Db } from '../db/database.js'
 import type { Settings } from '../settings.js'
+import type { StoreServices } from '../storage/urls.js'
 import { auditRoutes } from './audit.js'
 import type { AdminContext } from './context.js'
+import { dashboardRoutes } from './dashboard.js'
 import { installStaffGuard } from './guard.js'
 import { PUBLIC_ROUTES, ROUTE_ROLES, routeKey } from './roles.js'
 import { sessionRoutes } from './session-routes.js'
 import { staffRoutes } from './staff-routes.js'
+import { userRoutes } from './users.js'
 
 export type { AdminContext } from './context.js'
 
@@ -26,6 +29,8 @@ export interface AdminOptions {
   db: Db
   settings: Settings
   now: () => number
+  /** The store's addresses, for the pictures the console shows. */
+  store?: StoreServices
 }
 
 export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
@@ -53,4 +58,6 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   await app.register(staffRoutes, ctx)
   await app.register(auditRoutes, ctx)
   // --- console-data (dashboard.ts, users.ts) ---
+  await app.register(dashboardRoutes, ctx)
+  await app.register(userRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
 }

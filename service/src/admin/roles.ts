@@ -15,6 +15,7 @@ export const ROLE_NAMES: Record<Role, string> = {
 
 const everyone = ROLES
 const adminOnly = ['admin'] as const
+const adminOrModerator = ['admin', 'moderator'] as const
 
 export const ROUTE_ROLES: Record<string, readonly Role[]> = {
   // The staff member's own session and second factor.
@@ -31,6 +32,15 @@ export const ROUTE_ROLES: Record<string, readonly Role[]> = {
   'PUT /api/admin/staff/:id': adminOnly,
   'GET /api/admin/audit': adminOnly,
   // --- console-data: dashboard and users ---
+  'GET /api/admin/dashboard': everyone,
+  // Moderators find users for their posting rights; numbers are whole to admins only.
+  'GET /api/admin/users': adminOrModerator,
+  'GET /api/admin/users/:id': adminOrModerator,
+  'PUT /api/admin/users/:id/posting': adminOrModerator,
+  'POST /api/admin/users/:id/suspension': adminOnly,
+  'DELETE /api/admin/users/:id/suspension': adminOnly,
+  'DELETE /api/admin/users/:id': adminOnly,
+  'GET /api/admin/users/:id/export': adminOnly,
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { Db } from '../db/database.js'
 import { MESSAGES, refuse, STATUS } from '../envelope.js'
+import type { LastSeen } from './last-seen.js'
 import { keptTokenUser, userForToken } from './tokens.js'
 
 declare module 'fastify' {
@@ -23,30 +24,38 @@ export function requestToken(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : ''
 }
 
-export function guard(db: Db, now: () => number = Date.now): onRequestHookHandler {
+export function guard(db: Db, now: () => number = Date.now, lastSeen?: LastSeen): onRequestHookHandler {
   // onRequest runs before the body is read: a request without a valid token costs one lookup.
   // A callback hook: a token kept in memory passes without a promise.
   return function requireUser(request, _reply, done) {
     if (request.routeOptions.config.public === true) return done()
     const token = requestToken(request)
     // The first hook of the route: Node is still in the call that read the request from its socket.
-    const kept = keptTokenUser(db, token, now(), request.raw.socket)
+    const at = now()
+    const kept = keptTokenUser(db, token, at, request.raw.socket)
     if (kept !== undefined) {
       request.userId = kept
+      lastSeen?.seen(kept, at)
       return done()
     }
-    userForToken(db, token, now()).then((userId) => {
+    userForToken(db, token, at).then((userId) => {
       if (userId === null) return done(refuse(STATUS.TOKEN_REJECTED, MESSAGES.signIn))
       request.userId = userId
+      lastSeen?.seen(userId, at)
       done()
     }, done)
   }
 }
 
 /** Installs the guard on every route of `app` (an encapsulated plugin: the /api routes). */
-export function installGuard(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
+export function installGuard(
+  app: FastifyInstance,
+  db: Db,
+  now: () => number = Date.now,
+  lastSeen?: LastSeen,
+): void {
   app.decorateRequest('userId', null)
-  app.addHook('onRequest', guard(db, now))
+  app.addHook('onRequest', guard(db, now, lastSeen))
 }
 
 /** The signed-in user's id inside a guarded handler. */

@@ -2,8 +2,10 @@
 // SHA-256 hash (hex) with the user, an expiry and, after sign-out, the revocation time.
 import { hash, randomBytes } from 'node:crypto'
 import { Socket } from 'node:net'
+import { sql } from 'kysely'
 import { keptCopiesPerDatabase, type Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
+import { refuse, STATUS } from '../envelope.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -21,20 +23,36 @@ export interface IssueOptions {
   now?: number
 }
 
-/** Issues a new token for the user and answers the raw text; only its hash is kept. */
+/** What a suspended account hears when it signs in; the app shows it as it stands. */
+export const MESSAGE_SUSPENDED = '账号已被停用，请联系客服'
+
+/**
+ * Issues a new token for the user and answers the raw text; only its hash is kept. Every way of
+ * signing in ends here, so a suspended account gets no token by any of them: the row is written
+ * only while the account is not suspended, in the same statement that checks it.
+ */
 export async function issueToken(db: Db, userId: number, options: IssueOptions = {}): Promise<string> {
   const now = options.now ?? Date.now()
   const ttlDays = options.ttlDays ?? DEFAULT_TOKEN_TTL_DAYS
   const raw = randomBytes(32).toString('base64url')
-  await db
+  // The casts give PostgreSQL the parameters' types in a SELECT list.
+  const result = await db
     .insertInto('tokens')
-    .values({
-      token_hash: hashToken(raw),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + ttlDays * DAY_MS,
-    })
-    .execute()
+    .columns(['token_hash', 'user_id', 'created_at', 'expires_at'])
+    .expression(
+      db
+        .selectFrom('users')
+        .select([
+          sql<string>`CAST(${hashToken(raw)} AS TEXT)`.as('token_hash'),
+          'id',
+          sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+          sql<number>`CAST(${now + ttlDays * DAY_MS} AS BIGINT)`.as('expires_at'),
+        ])
+        .where('id', '=', userId)
+        .where('suspended_at', 'is', null),
+    )
+    .executeTakeFirst()
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw refuse(STATUS.FORBIDDEN, MESSAGE_SUSPENDED)
   return raw
 }
 

@@ -59,3 +59,17 @@ export async function lockKeys(trx: Handle, keys: readonly string[]): Promise<vo
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
   }
 }
+
+/**
+ * Whether a text column contains `text`, ignoring the case of Latin letters. PostgreSQL cannot
+ * search inside a column of the case-insensitive collation (user names): the column is compared in
+ * "C" there, both sides lowered.
+ */
+export function containsText(
+  db: Handle,
+  column: Expression<string | null>,
+  text: string,
+): RawBuilder<boolean> {
+  if (dbKind(db) === 'postgres') return sql<boolean>`strpos(lower(${column} COLLATE "C"), lower(${text})) > 0`
+  return sql<boolean>`instr(lower(${column}), lower(${text})) > 0`
+}

@@ -97,11 +97,13 @@ export async function findUserByProvider(
  * codes sent to their number for sign-in or registration do not reference the user and go here.
  */
 export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone'>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const remove = async (trx: Db) => {
     if (user.phone !== null)
       await trx.deleteFrom('verification_codes').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('users').where('id', '=', user.id).execute()
-  })
+  }
+  // Inside a caller's transaction (the console's, with its audit row) the caller's commit covers it.
+  await (db.isTransaction ? remove(db) : db.transaction().execute(remove))
 }
 
 const UNIQUE_USER_COLUMNS = ['username', 'phone', 'wechat_open_id', 'apple_subject'] as const

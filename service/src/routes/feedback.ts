@@ -14,6 +14,8 @@ export const MESSAGE_FEEDBACK = `反馈内容不可为空，且不能超过${FEE
 export const FEEDBACK_LIMIT = 5
 export const FEEDBACK_WINDOW_MS = 10 * 60_000
 export const MESSAGE_FEEDBACK_TOO_OFTEN = '提交太频繁，请稍后再试'
+/** How the app's complaint text starts; such feedback waits for the console's moderators. */
+export const COMPLAINT_PREFIX = '违规人:'
 
 export async function feedbackRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   app.post<{ Body: EnvelopeFields & { content?: string } }>(
@@ -35,7 +37,15 @@ export async function feedbackRoutes(app: FastifyInstance, { db, now }: ServiceC
           .where('created_at', '>', at - FEEDBACK_WINDOW_MS)
           .executeTakeFirstOrThrow()
         if (Number(recent.count) >= FEEDBACK_LIMIT) throw refuse(STATUS.TOO_MANY, MESSAGE_FEEDBACK_TOO_OFTEN)
-        await trx.insertInto('feedback').values({ user_id: userId, content, created_at: at }).execute()
+        await trx
+          .insertInto('feedback')
+          .values({
+            user_id: userId,
+            content,
+            created_at: at,
+            complaint: content.startsWith(COMPLAINT_PREFIX) ? 1 : 0,
+          })
+          .execute()
       })
       return ok(null)
     },

@@ -1,6 +1,7 @@
 // The /api routes: one plugin per area, all behind the guard and the schema rules.
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import { installGuard } from '../auth/guard.js'
+import { LastSeen } from '../auth/last-seen.js'
 import { appVersionRoutes } from './app-version.js'
 import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
@@ -53,7 +54,8 @@ export async function apiRoutes(
   // Only the context travels on: the options also hold this plugin's own prefix.
   const ctx: ServiceContext = { db: options.db, settings: options.settings, now: options.now }
   app.addHook('onRoute', checkRouteSchema)
-  installGuard(app, ctx.db, ctx.now)
+  // The guard notes the day each user was last seen, for the console's active users.
+  installGuard(app, ctx.db, ctx.now, new LastSeen(ctx.db, ctx.settings.timeZone, app.log))
   installIdempotency(app, ctx.db, ctx.now)
   await app.register(userRoutes, { ...ctx, store: options.store })
   await app.register(configRoutes, ctx)

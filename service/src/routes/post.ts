@@ -27,6 +27,7 @@ import {
 import { publicPerson, publicPersonSchema } from '../people.js'
 import { hostFor, type StoreServices } from '../storage/urls.js'
 import type { ServiceContext } from './context.js'
+import { assertMayPost } from './posting-rights.js'
 
 const likeSchema = {
   type: 'object',
@@ -111,6 +112,7 @@ export async function postRoutes(
         throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.content)
       }
       if (images.length > IMAGES_MAX) throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.images)
+      await assertMayPost(db, userId, now(), settings.timeZone)
       const kept = await checkedImages(store, hostFor(store, request), userId, images)
       const row = await feed.write(async (trx) => {
         const inserted = await trx
@@ -195,6 +197,7 @@ export async function postRoutes(
       const { postId, content } = request.body
       if (content.trim() === '' || content.length > REVIEW_MAX)
         throw refuse(STATUS.BAD_INPUT, MESSAGES_POST.review)
+      await assertMayPost(db, userId, now(), settings.timeZone)
       const post = await livePost(db, postId)
       const row = await feed.write(async (trx) => {
         const inserted = await trx
