@@ -18,23 +18,29 @@ export class LastSeen {
     private readonly log?: FastifyBaseLogger,
   ) {}
 
-  /** The user made a signed-in request at `at`. Costs a set lookup but once a day. */
-  seen(userId: number, at: number): void {
+  /**
+   * The user made a signed-in request at `at`. Costs a set lookup but once a day; answers the write
+   * when it starts one (nobody waits for it but tests).
+   */
+  seen(userId: number, at: number): Promise<void> | undefined {
     if (at >= this.#to || at < this.#from) this.#turnDay(at)
-    if (this.#written.has(userId)) return
+    if (this.#written.has(userId)) return undefined
     this.#written.add(userId)
     const from = this.#from
-    this.db
+    return this.db
       .updateTable('users')
       .set({ last_seen_at: at })
       .where('id', '=', userId)
       .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', from)]))
       .execute()
-      .catch((error: unknown) => {
-        // Tried again at the next request; a figure of the console is not worth failing one.
-        if (this.#from === from) this.#written.delete(userId)
-        this.log?.warn({ err: error }, 'last seen day not written')
-      })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          // Tried again at the next request; a figure of the console is not worth failing one.
+          if (this.#from === from) this.#written.delete(userId)
+          this.log?.warn({ err: error }, 'last seen day not written')
+        },
+      )
   }
 
   #turnDay(at: number): void {
