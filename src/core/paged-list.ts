@@ -2,6 +2,7 @@
 // `data.rows`, page 1 replacing what is shown and later pages appended, the footer's status, and the
 // one rule for a list's loads (`pagedList`).
 import { reactive } from 'vue'
+import type { SendRequest } from './request'
 
 /** The load-more footer: more rows may follow, a page is on its way, or the last page has come. */
 export type LoadStatus = 'more' | 'loading' | 'noMore'
@@ -64,8 +65,8 @@ export interface PageReply<T> {
 export interface PagedListOptions<T> {
   /** Rows per page: a shorter page is the last. */
   limit?: number
-  /** Asks the service for `page` and answers through `reply`. */
-  fetch(page: number, reply: PageReply<T>): void
+  /** Asks the service for `page` of `limit` rows and answers through `reply`. */
+  fetch(page: number, reply: PageReply<T>, limit: number): void
   /** Puts the rows of `page` on screen; only the reply of the load the list waits for comes here. */
   show(rows: T[], page: number): void
 }
@@ -83,21 +84,25 @@ export function pagedList<T>(options: PagedListOptions<T>) {
   let running = false
 
   function load(page: number) {
-    const load = ++latest
+    const ticket = ++latest
     running = true
-    options.fetch(page, {
-      rows(rows) {
-        if (load !== latest) return
-        options.show([...rows], page)
-        state.status = statusAfter(rows, limit)
+    options.fetch(
+      page,
+      {
+        rows(rows) {
+          if (ticket !== latest) return
+          options.show([...rows], page)
+          state.status = statusAfter(rows, limit)
+        },
+        done() {
+          if (ticket === latest) running = false
+        },
+        get current() {
+          return ticket === latest
+        },
       },
-      done() {
-        if (load === latest) running = false
-      },
-      get current() {
-        return load === latest
-      },
-    })
+      limit,
+    )
   }
 
   return {
@@ -125,6 +130,39 @@ export function pagedList<T>(options: PagedListOptions<T>) {
 }
 
 export type PagedList = ReturnType<typeof pagedList>
+
+export interface ServicePagesOptions {
+  url: string | (() => string)
+  /** Fields sent beside `page` and `limit`. */
+  fields?: Record<string, unknown> | (() => Record<string, unknown>)
+  hideLoading?: boolean
+  /** After every outcome of a load; `answered`: its rows came. */
+  ended?(load: { current: boolean; answered: boolean }): void
+}
+
+/** A list's `fetch` from a service list route: GET `url` with the page, its rows under `data.rows`. */
+export function servicePages<T>(
+  request: SendRequest,
+  options: ServicePagesOptions,
+): PagedListOptions<T>['fetch'] {
+  const { url, fields, hideLoading, ended } = options
+  return (page, reply, limit) => {
+    let answered = false
+    request<unknown>({
+      url: typeof url === 'function' ? url() : url,
+      data: { page, limit, ...(typeof fields === 'function' ? fields() : fields) },
+      hideLoading,
+      success: ({ data }) => {
+        answered = true
+        reply.rows(rowsOf<T>(data))
+      },
+      complete: () => {
+        reply.done()
+        ended?.({ current: reply.current, answered })
+      },
+    })
+  }
+}
 
 /**
  * Scroll events come in bursts: for a list whose end (or pull) the view reports from them, a gesture

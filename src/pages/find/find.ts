@@ -21,7 +21,7 @@ import {
   type PostRecord,
 } from '../../core/community'
 import { whenOnline } from '../../core/network'
-import { mergePage, pagedList, rowsOf as pageRows } from '../../core/paged-list'
+import { mergePage, pagedList, servicePages } from '../../core/paged-list'
 
 export const COMMENT_PLACEHOLDER = '评论'
 export const PAGE_SIZE = 10
@@ -51,19 +51,12 @@ export default function findPage(ctx: PageContext) {
   const feedList = (list: ListName) =>
     pagedList<PostRecord>({
       limit: PAGE_SIZE,
-      fetch: (page, reply) =>
-        ctx.request<PageRecord<PostRecord>>({
-          url: list === 'own' ? POST_PAGE_MINE : POST_PAGE,
-          data:
-            list === 'own'
-              ? { page, limit: PAGE_SIZE, deleted: 0, publish: 1 }
-              : { score: -1, reverse: true, page, limit: PAGE_SIZE, deleted: 0, publish: 1 },
-          success: ({ data }) => reply.rows(pageRows<PostRecord>(data)),
-          complete: () => {
-            reply.done()
-            ctx.nav.stopPullDownRefresh()
-          },
-        }),
+      fetch: servicePages(ctx.request, {
+        url: list === 'own' ? POST_PAGE_MINE : POST_PAGE,
+        fields:
+          list === 'own' ? { deleted: 0, publish: 1 } : { score: -1, reverse: true, deleted: 0, publish: 1 },
+        ended: () => ctx.nav.stopPullDownRefresh(),
+      }),
       show: (rows, page) => {
         const posts = rows.map((row) => toFeedPost(row, state.user?.id))
         if (list === 'own') state.myList = mergePage(state.myList, page, posts)

@@ -2,7 +2,14 @@ import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { LESSON, STORAGE_USER } from '../../core/endpoints'
 import { whenOnline } from '../../core/network'
-import { gestureHold, mergePage, PAGE_LIMIT, pagedList, rowsOf, type PagedList } from '../../core/paged-list'
+import {
+  gestureHold,
+  mergePage,
+  PAGE_LIMIT,
+  pagedList,
+  servicePages,
+  type PagedList,
+} from '../../core/paged-list'
 import { fetchUser } from '../../core/user'
 import { ARTICLE_LESSON, openLesson, VIDEO_LESSON, type LessonRecord } from './lesson'
 
@@ -38,17 +45,14 @@ export default function learnPage(ctx: PageContext) {
   const hold = gestureHold(ctx.timers.after, GUARD_MS)
   const lists = LISTS.map(({ type, rows: shown }) =>
     pagedList<LessonRecord>({
-      fetch: (page, reply) =>
-        ctx.request<unknown>({
-          url: LESSON,
-          data: { page, limit: PAGE_LIMIT, type, delete: 0, publish: 1 },
-          success: ({ data }) => reply.rows(rowsOf<LessonRecord>(data)),
-          complete: () => {
-            reply.done()
-            if (reply.current) state.triggered = false
-            hold.release()
-          },
-        }),
+      fetch: servicePages(ctx.request, {
+        url: LESSON,
+        fields: { type, delete: 0, publish: 1 },
+        ended: ({ current }) => {
+          if (current) state.triggered = false
+          hold.release()
+        },
+      }),
       show: (rows, page) => (state[shown] = mergePage(state[shown], page, rows)),
     }),
   )

@@ -1,8 +1,7 @@
-import { reactive, toRef } from 'vue'
+import { reactive, toRefs } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { NOTE_PAGE } from '../../../core/endpoints'
-import { mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
-import type { PageRecord } from '../../../core/types'
+import { mergePage, PAGE_LIMIT, pagedList, servicePages } from '../../../core/paged-list'
 import { parseNoteItems, type NoteItem, type NoteRecord } from './note-items'
 
 /** An entry as the list shows it: its content parsed into the questions and answers. */
@@ -16,24 +15,15 @@ const WRITE_PAGE = 'write/write'
 
 export default function diaryPage(ctx: PageContext) {
   const list = pagedList<NoteRecord>({
-    fetch: (page, reply) => {
-      let loaded = false
-      ctx.request<PageRecord<NoteRecord>>({
-        url: NOTE_PAGE,
-        data: { page, limit: PAGE_LIMIT },
-        hideLoading: true,
-        success: ({ data }) => {
-          loaded = true
-          reply.rows(rowsOf<NoteRecord>(data))
-        },
-        complete: () => {
-          reply.done()
-          // A failed later page keeps its raised number; the footer offers it again instead of spinning.
-          if (!loaded && reply.current && state.status === 'loading') state.status = 'more'
-          ctx.nav.stopPullDownRefresh()
-        },
-      })
-    },
+    fetch: servicePages(ctx.request, {
+      url: NOTE_PAGE,
+      hideLoading: true,
+      ended: ({ current, answered }) => {
+        // A failed later page keeps its raised number; the footer offers it again instead of spinning.
+        if (!answered && current && state.status === 'loading') state.status = 'more'
+        ctx.nav.stopPullDownRefresh()
+      },
+    }),
     show: (rows, page) => {
       const entries = rows.map((row): DiaryEntry => ({ ...row, content: parseNoteItems(row.content) }))
       state.diaryList = mergePage(state.diaryList, page, entries)
@@ -41,9 +31,8 @@ export default function diaryPage(ctx: PageContext) {
   })
   const state = reactive({
     diaryList: [] as DiaryEntry[],
-    page: toRef(list.state, 'page'),
+    ...toRefs(list.state),
     limit: PAGE_LIMIT,
-    status: toRef(list.state, 'status'),
   })
 
   return {

@@ -1,8 +1,7 @@
-import { reactive, toRef } from 'vue'
+import { reactive, toRefs } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { POWER, POWER_MINE } from '../../../core/endpoints'
-import { gestureHold, mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
-import type { PageRecord } from '../../../core/types'
+import { gestureHold, mergePage, PAGE_LIMIT, pagedList, servicePages } from '../../../core/paged-list'
 import { uploadAll } from '../../../core/upload'
 import type { LocalFile } from '../../../platform'
 
@@ -42,22 +41,14 @@ export default function powerPage(ctx: PageContext) {
   const hold = gestureHold(ctx.timers.after, GUARD_MS)
   // One list for both tabs: a change of tab loads page 1 again, so the reply of the tab left is late.
   const list = pagedList<PowerRecord>({
-    fetch: (page, reply) => {
-      let loaded = false
-      ctx.request<PageRecord<PowerRecord>>({
-        url: POWER_MINE,
-        data: { page, limit: PAGE_LIMIT, type: typeOf(state.current) },
-        success: ({ data }) => {
-          loaded = true
-          reply.rows(rowsOf<PowerRecord>(data))
-        },
-        complete: () => {
-          reply.done()
-          if (!loaded && reply.current && state.status === 'loading') state.status = 'more'
-          hold.release()
-        },
-      })
-    },
+    fetch: servicePages(ctx.request, {
+      url: POWER_MINE,
+      fields: (): Record<string, unknown> => ({ type: typeOf(state.current) }),
+      ended: ({ current, answered }) => {
+        if (!answered && current && state.status === 'loading') state.status = 'more'
+        hold.release()
+      },
+    }),
     show: (rows, page) => {
       if (state.current === 0) {
         state.videoList = mergePage(state.videoList, page, rows)
@@ -76,8 +67,7 @@ export default function powerPage(ctx: PageContext) {
     current: 0 as PowerTab,
     videoList: [] as PowerRecord[],
     imgList: [] as PowerRecord[],
-    page: toRef(list.state, 'page'),
-    status: toRef(list.state, 'status'),
+    ...toRefs(list.state),
     limit: PAGE_LIMIT,
     videoUrl: '',
     videoNow: 0,

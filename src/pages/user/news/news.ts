@@ -1,7 +1,7 @@
-import { reactive, toRef } from 'vue'
+import { reactive, toRefs } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { MSG_READ_MINE, MSG_READ_READ } from '../../../core/endpoints'
-import { mergePage, PAGE_LIMIT, pagedList, rowsOf } from '../../../core/paged-list'
+import { mergePage, PAGE_LIMIT, pagedList, servicePages } from '../../../core/paged-list'
 
 /** One message as GET "/msg/read/mine" lists it. */
 export interface MessageRecord {
@@ -14,23 +14,13 @@ export interface MessageRecord {
 
 export default function newsPage(ctx: PageContext) {
   const messages = pagedList<MessageRecord>({
-    fetch: (page, reply) =>
-      ctx.request<unknown>({
-        url: MSG_READ_MINE,
-        data: { page, limit: PAGE_LIMIT },
-        success: ({ data }) => reply.rows(rowsOf<MessageRecord>(data)),
-        complete: () => {
-          reply.done()
-          ctx.nav.stopPullDownRefresh()
-        },
-      }),
+    fetch: servicePages(ctx.request, { url: MSG_READ_MINE, ended: () => ctx.nav.stopPullDownRefresh() }),
     show: (rows, page) => (state.list = mergePage(state.list, page, rows)),
   })
   const state = reactive({
     list: [] as MessageRecord[],
-    page: toRef(messages.state, 'page'),
+    ...toRefs(messages.state),
     limit: PAGE_LIMIT,
-    status: toRef(messages.state, 'status'),
   })
   // Marks under way, so a second tap before the answer sends nothing more.
   const marking = new Set<MessageRecord['id']>()

@@ -1,4 +1,4 @@
-import { reactive, toRef } from 'vue'
+import { reactive, toRef, toRefs } from 'vue'
 import type { PageQuery } from '../../../../app/address'
 import type { PageContext } from '../../../../app/page-context'
 import { sameUser } from '../../../../core/community'
@@ -8,9 +8,9 @@ import {
   type TeamMessage,
   type TeamRecord,
 } from '../../../../core/contests'
-import { gestureHold, notShown, pagedList, rowsOf } from '../../../../core/paged-list'
+import { gestureHold, notShown, pagedList, servicePages } from '../../../../core/paged-list'
 import { MATCH_MY_TEAM, MATCH_TEAM, MATCH_TEAM_MSG, STORAGE_USER } from '../../../../core/endpoints'
-import type { PageRecord, UserRecord } from '../../../../core/types'
+import type { UserRecord } from '../../../../core/types'
 
 /** The id of a sent message's local copy when the reply names none, until page 1 is loaded again. */
 export const LOCAL_MESSAGE_ID = 9999
@@ -26,17 +26,13 @@ export default function teamPage(ctx: PageContext) {
   const hold = gestureHold(ctx.timers.after, GUARD_RELEASE_MS)
   const list = pagedList<TeamMessage>({
     limit: CONTEST_PAGE_SIZE,
-    fetch: (page, reply) =>
-      ctx.request<PageRecord<TeamMessage>>({
-        url: `${MATCH_TEAM}/${state.teamId}/msg/page`,
-        data: { page, limit: CONTEST_PAGE_SIZE },
-        success: ({ data }) => reply.rows(rowsOf<TeamMessage>(data)),
-        complete: () => {
-          reply.done()
-          ctx.nav.stopPullDownRefresh()
-          hold.release()
-        },
-      }),
+    fetch: servicePages(ctx.request, {
+      url: (): string => `${MATCH_TEAM}/${state.teamId}/msg/page`,
+      ended: () => {
+        ctx.nav.stopPullDownRefresh()
+        hold.release()
+      },
+    }),
     show: (rows, page) => {
       // Newest first on the wire; oldest first on screen.
       const inOrder = [...rows].reverse()
@@ -58,8 +54,7 @@ export default function teamPage(ctx: PageContext) {
     teamId: '',
     user: null as UserRecord | null,
     messages: [] as TeamMessage[],
-    page: toRef(list.state, 'page'),
-    status: toRef(list.state, 'status'),
+    ...toRefs(list.state),
     guard: toRef(hold.hold, 'count'),
     teammates: [] as Teammate[],
     membersShown: false,
