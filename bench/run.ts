@@ -1,6 +1,7 @@
 import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
+import { consoleBenchmark } from './console'
 import { contestsBenchmark } from './contests'
 import { lessonsBenchmark } from './lessons'
 import { lighthouseBenchmark } from './lighthouse'
@@ -18,6 +19,7 @@ const benchmarks: Benchmark[] = [
   lessonsBenchmark,
   feedBenchmark,
   contestsBenchmark,
+  consoleBenchmark,
 ]
 
 // `npx tsx bench/run.ts service accounts` runs only those (the service ones need no build of the app).
