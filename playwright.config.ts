@@ -15,6 +15,8 @@ const launchOptions = {
   ],
 }
 
+const CONSOLE_SPECS = /console-[^/]*\.spec\.ts$/
+
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/support/global-setup.ts',
@@ -28,8 +30,27 @@ export default defineConfig({
   // the tests of the installed app allow it (e2e/installable.spec.ts), the others test the pages
   // against the service itself.
   use: { trace: 'retain-on-failure', launchOptions, serviceWorkers: 'block' },
+  // The app on phones; the operator console (e2e/console-*.spec.ts) on a desktop screen.
   projects: [
-    { name: 'iphone', use: { ...devices['iPhone 13'], browserName: 'chromium', launchOptions } },
-    { name: 'android', use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions } },
+    {
+      name: 'iphone',
+      testIgnore: CONSOLE_SPECS,
+      use: { ...devices['iPhone 13'], browserName: 'chromium', launchOptions },
+    },
+    {
+      name: 'android',
+      testIgnore: CONSOLE_SPECS,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions },
+    },
+    {
+      name: 'desktop',
+      testMatch: CONSOLE_SPECS,
+      use: {
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1366, height: 900 },
+        browserName: 'chromium',
+        launchOptions,
+      },
+    },
   ],
 })

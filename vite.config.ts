@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -154,8 +154,36 @@ const pageFilesOnly: Plugin = {
 }
 
 // Where the service answers and keeps its own files: never from the worker's caches, and never the
-// app's index.html in their place.
-const SERVICE_PATHS = /^\/(?:api|oss|storage|download)(?:\/|$)/
+// app's index.html in their place. The console at /admin is a page of its own, not the app's.
+const SERVICE_PATHS = /^\/(?:api|oss|storage|download|admin)(?:\/|$)/
+
+/**
+ * The operator console (admin/) is built with the app, by its own config, into <outDir>/admin and
+ * served at /admin: its own chunks (Element Plus, its own copy of the framework), so nothing of it
+ * reaches the app's chunks, its first screen or its worker's precache.
+ */
+export function consoleBuild(): Plugin {
+  let outDir = ''
+  return {
+    name: 'velmora-console-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: fileURLToPath(new URL('./admin/vite.config.ts', import.meta.url)),
+          logLevel: 'warn',
+          plugins: [precompress()],
+          build: { outDir: join(outDir, 'admin'), emptyOutDir: true },
+        })
+      },
+    },
+  }
+}
 
 /** Theme and background of the installed app, light like the pages' own. */
 export const APP_THEME_COLOR = '#f8f8f8'
@@ -195,6 +223,8 @@ export function installableApp() {
       // The app's scripts, stylesheets and its small drawn pictures (icons, guide steps: some 80
       // files of 1 KB); the larger pictures come at run time.
       globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.svg', 'favicon.svg', 'icons/favicon-48.png'],
+      // The console's files (built beside the app, see consoleBuild) are not the app's.
+      globIgnores: ['admin/**', '**/node_modules/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [SERVICE_PATHS],
@@ -239,6 +269,7 @@ export default defineConfig({
     installableApp(),
     precompress(),
     pageFilesOnly,
+    consoleBuild(),
   ],
   // es2022 keeps class fields as they are, so unused parts of libraries can be dropped.
   build: {

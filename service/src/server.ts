@@ -302,4 +302,34 @@ function serveApp(app: FastifyInstance, appDir: string): void {
   app.get('/', indexHtml)
   app.get('/index.html', indexHtml)
   app.get('/pages/*', indexHtml)
+  serveConsole(app, join(appDir, 'admin'))
+}
+
+/**
+ * The operator console, built into <APP_DIR>/admin: its files under /admin/assets/, its page for
+ * /admin and for every address below it (the console keeps its page in the address).
+ */
+function serveConsole(app: FastifyInstance, consoleDir: string): void {
+  app.register(fastifyStatic, {
+    root: join(consoleDir, 'assets'),
+    prefix: '/admin/assets/',
+    index: false,
+    decorateReply: false,
+    suppressWarning: true,
+    preCompressed: true,
+    setHeaders(reply) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+    },
+  })
+  const consoleHtml = async (_request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const html = await readFile(join(consoleDir, 'index.html'))
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+    }
+  }
+  app.get('/admin', consoleHtml)
+  app.get('/admin/*', consoleHtml)
 }
