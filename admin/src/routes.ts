@@ -1,60 +1,71 @@
 // The console's pages: address (below /admin), title, the roles that see it in the menu and may
 // open it, and its component, loaded when first opened. Add a page here and it is in the menu.
-import type { Component } from "vue";
-import type { Role } from "./roles";
+import type { Component } from 'vue'
+import type { Role } from './roles'
 
 export interface ConsoleRoute {
-  path: string;
-  title: string;
-  roles: readonly Role[];
-  component: () => Promise<{ default: Component }>;
+  path: string
+  title: string
+  roles: readonly Role[]
+  component: () => Promise<{ default: Component }>
   /** false: reachable by address only (not in the menu). */
-  menu?: boolean;
+  menu?: boolean
 }
 
 export const routes: ConsoleRoute[] = [
   // --- console-data: dashboard and users ---
+  {
+    path: '/dashboard',
+    title: '数据概览',
+    roles: ['admin', 'editor', 'moderator', 'viewer'],
+    component: () => import('./pages/dashboard.vue'),
+  },
+  {
+    path: '/users',
+    title: '用户',
+    roles: ['admin', 'moderator'],
+    component: () => import('./pages/users.vue'),
+  },
+  {
+    path: '/user',
+    title: '用户详情',
+    roles: ['admin', 'moderator'],
+    component: () => import('./pages/user.vue'),
+    menu: false,
+  },
   // --- console-core: staff and the audit log ---
   {
-    path: "/staff",
-    title: "员工",
-    roles: ["admin"],
-    component: () => import("./pages/staff.vue"),
+    path: '/staff',
+    title: '员工',
+    roles: ['admin'],
+    component: () => import('./pages/staff.vue'),
   },
   {
-    path: "/audit",
-    title: "操作日志",
-    roles: ["admin"],
-    component: () => import("./pages/audit.vue"),
+    path: '/audit',
+    title: '操作日志',
+    roles: ['admin'],
+    component: () => import('./pages/audit.vue'),
   },
   {
-    path: "/account",
-    title: "我的账号",
-    roles: ["admin", "editor", "moderator", "viewer"],
-    component: () => import("./pages/account.vue"),
+    path: '/account',
+    title: '我的账号',
+    roles: ['admin', 'editor', 'moderator', 'viewer'],
+    component: () => import('./pages/account.vue'),
   },
-];
+]
 
 /** Pages that need no session: signing in and taking up an invitation. */
 export const publicRoutes: ConsoleRoute[] = [
+  { path: '/sign-in', title: '登录', roles: [], component: () => import('./pages/sign-in.vue'), menu: false },
   {
-    path: "/sign-in",
-    title: "登录",
+    path: '/invitation',
+    title: '接受邀请',
     roles: [],
-    component: () => import("./pages/sign-in.vue"),
+    component: () => import('./pages/invitation.vue'),
     menu: false,
   },
-  {
-    path: "/invitation",
-    title: "接受邀请",
-    roles: [],
-    component: () => import("./pages/invitation.vue"),
-    menu: false,
-  },
-];
+]
 
 export function visibleRoutes(role: Role): ConsoleRoute[] {
-  return routes.filter(
-    (route) => route.menu !== false && route.roles.includes(role),
-  );
+  return routes.filter((route) => route.menu !== false && route.roles.includes(role))
 }
