@@ -10,10 +10,9 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import type {
   Compilable,
-  CompiledQuery,
   DatabaseConnection,
   Driver,
   PostgresPool,
@@ -23,7 +22,6 @@ import type {
   QueryResult,
   SqliteDatabase,
   SqliteStatement,
-  TransactionSettings,
 } from 'kysely'
 import type pg from 'pg'
 import { ChangeFeed, KeptCopies, type Source } from './change-feed.js'
@@ -173,8 +171,11 @@ class QueuedSqliteDriver implements Driver {
     }
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.driver.beginTransaction(connection, settings)
+  // IMMEDIATE: a transaction that reads and then writes would otherwise fail at once with
+  // SQLITE_BUSY, past the busy time-out, when another process (a command, a test's seeding) wrote
+  // the file between its read and its write. The service's one connection runs one at a time anyway.
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {
