@@ -26,6 +26,7 @@ import { lazySchemaController, type LazySchemas } from './lazy-schemas.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
 import { adminRoutes } from './admin/index.js'
+import { loadSecretBox } from './admin/secret-box.js'
 import { healthRoutes } from './health.js'
 import { apiRoutes } from './routes/index.js'
 import { objectStoreRoutes } from './routes/oss.js'
@@ -150,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ledger: uploadLedger(db, { files: settings.uploadDailyFiles, bytes: settings.uploadDailyBytes }, now),
   })
   await objects.clearStaleParts()
+  const staffSecrets = await loadSecretBox(settings, db)
 
   const lazySchemas = lazySchemaController()
   const app: FastifyInstance = Fastify({
@@ -198,7 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const store = { objects, configuredHost: settings.ossHost }
   app.register(apiRoutes, { prefix: '/api', db, settings, now, accounts: { ...accounts, decryptor }, store })
-  app.register(adminRoutes, { prefix: '/api/admin', db, settings, now, store })
+  app.register(adminRoutes, { prefix: '/api/admin', db, settings, now, secrets: staffSecrets, store })
   app.register(objectStoreRoutes, { objects })
   scheduleUploadSweep(app, { db, objects, now })
   healthRoutes(app, db)

@@ -15,6 +15,8 @@ it('has safe defaults, relative to the working folder', () => {
     timeZone: 'Asia/Shanghai',
     demoData: true,
     demoPassword: 'demo1234',
+    adminIdleMinutes: 30,
+    adminSecureCookie: false,
     ossAccessId: 'velmora',
     uploadBodyTimeoutSeconds: 30,
     uploadDailyFiles: 200,
@@ -77,6 +79,10 @@ it.each([
   [{ UPLOAD_BODY_TIMEOUT_SECONDS: '0' }, /UPLOAD_BODY_TIMEOUT_SECONDS/],
   [{ UPLOAD_DAILY_FILES: 'many' }, /UPLOAD_DAILY_FILES/],
   [{ UPLOAD_DAILY_MEGABYTES: '0' }, /UPLOAD_DAILY_MEGABYTES/],
+  [{ ADMIN_IDLE_MINUTES: '0' }, /ADMIN_IDLE_MINUTES/],
+  [{ ADMIN_SECURE_COOKIE: 'yes' }, /ADMIN_SECURE_COOKIE/],
+  [{ ADMIN_ORIGIN: 'ops.example.org' }, /ADMIN_ORIGIN/],
+  [{ ADMIN_SECRET_KEY: 'short' }, /^ADMIN_SECRET_KEY must be 32 characters or more$/],
 ])('stops the start on a bad value: %o', (env, message) => {
   expect(() => loadSettings(env, '/srv')).toThrow(message)
 })

@@ -89,6 +89,12 @@ export interface Settings {
    * Host it forwards; unset, a change must come from the address the request was sent to.
    */
   adminOrigin?: string
+  /**
+   * The key that seals the staff's authenticator secrets (ADMIN_SECRET_KEY, 32 characters or more).
+   * Unset: made on the first start, in <DATA_DIR>/admin-secret (SQLite) or the database (PostgreSQL).
+   * Secret: never logged.
+   */
+  adminSecretKey?: string
   /** The store's access key id (OSS_ACCESS_ID). */
   ossAccessId: string
   /**
@@ -197,6 +203,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
   }
   const trustProxy = proxies(text('TRUST_PROXY'))
+  // Like any secret, never echoed back.
+  const adminSecretKey = text('ADMIN_SECRET_KEY')
+  if (adminSecretKey !== undefined && adminSecretKey.length < 32) {
+    throw new SettingsError('ADMIN_SECRET_KEY must be 32 characters or more')
+  }
   // A PEM in one environment line may write its line breaks as "\n".
   const rsaPrivateKey = text('RSA_PRIVATE_KEY')?.replace(/\\n/g, '\n')
 
@@ -227,6 +238,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     adminIdleMinutes: integer('ADMIN_IDLE_MINUTES', 30, 1, 24 * 60),
     adminSecureCookie: flag('ADMIN_SECURE_COOKIE', false),
     ...optional('adminOrigin', url('ADMIN_ORIGIN')?.replace(/\/+$/, '')),
+    ...optional('adminSecretKey', adminSecretKey),
     ossAccessId: text('OSS_ACCESS_ID') ?? 'velmora',
     ...optional('ossAccessSecret', text('OSS_ACCESS_SECRET')),
     uploadBodyTimeoutSeconds: integer('UPLOAD_BODY_TIMEOUT_SECONDS', 30, 1, 3600),

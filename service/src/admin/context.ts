@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js'
 import type { Settings } from '../settings.js'
+import type { SecretBox } from './secret-box.js'
 import type { SessionOptions } from './sessions.js'
 
 /** What every console plugin receives as its options. */
@@ -10,4 +11,6 @@ export interface AdminContext {
   now: () => number
   /** How sessions are kept: idle time-out, Secure cookies. */
   session: SessionOptions
+  /** Seals the authenticator secrets kept in the database. */
+  secrets: SecretBox
 }

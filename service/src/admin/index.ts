@@ -10,6 +10,7 @@ import type { AdminContext } from './context.js'
 import { dashboardRoutes } from './dashboard.js'
 import { installStaffGuard } from './guard.js'
 import { PUBLIC_ROUTES, ROUTE_ROLES, routeKey } from './roles.js'
+import type { SecretBox } from './secret-box.js'
 import { sessionRoutes } from './session-routes.js'
 import { staffRoutes } from './staff-routes.js'
 import { userRoutes } from './users.js'
@@ -29,6 +30,8 @@ export interface AdminOptions {
   db: Db
   settings: Settings
   now: () => number
+  /** Seals the authenticator secrets (loadSecretBox, made before the server so a bad key stops the start). */
+  secrets: SecretBox
   /** The store's addresses, for the pictures the console shows. */
   store?: StoreServices
 }
@@ -42,6 +45,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
       idleMs: options.settings.adminIdleMinutes * 60 * 1000,
       forceSecure: options.settings.adminSecureCookie,
     },
+    secrets: options.secrets,
   }
   app.addHook('onRoute', checkRouteSchema)
   app.addHook('onRoute', checkRouteListed)

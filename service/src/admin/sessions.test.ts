@@ -29,15 +29,28 @@ describe('signing in', () => {
     const rows = await server.db.selectFrom('staff_sessions').select('token_hash').execute()
     expect(rows.map((row) => row.token_hash)).not.toContain(value)
 
-    const secure = await testServer({ env: { ADMIN_SECURE_COOKIE: 'true' } })
-    try {
-      const other = await signedInStaff(secure, 'editor')
-      const reply = await adminCall(secure, 'POST', '/session', {
-        body: { name: other.name, password: STAFF_PASSWORD },
-      })
-      expect([reply.reply.headers['set-cookie']].flat()[0]).toMatch(/; Secure$/)
-    } finally {
-      await secure.close()
+    for (const { env, headers, origin } of [
+      { env: { ADMIN_SECURE_COOKIE: 'true' }, headers: {}, origin: undefined },
+      // Behind a TLS proxy the service believes: Secure, and the proxy's https address is its own.
+      {
+        env: { TRUST_PROXY: '127.0.0.1' },
+        headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'ops.example.org' },
+        origin: 'https://ops.example.org',
+      },
+    ]) {
+      const secure = await testServer({ env })
+      try {
+        const other = await signedInStaff(secure, 'editor')
+        const reply = await adminCall(secure, 'POST', '/session', {
+          body: { name: other.name, password: STAFF_PASSWORD },
+          headers,
+          ...(origin ? { origin } : {}),
+        })
+        expect(reply.status).toBe(200)
+        expect([reply.reply.headers['set-cookie']].flat()[0]).toMatch(/; Secure$/)
+      } finally {
+        await secure.close()
+      }
     }
   })
 
@@ -89,6 +102,15 @@ describe('signing in', () => {
       body: { code },
     })
     expect(confirmed.data.recoveryCodes).toHaveLength(10)
+    // Kept sealed, and the codes as hashes: the database alone gives neither.
+    const kept = await server.db
+      .selectFrom('staff')
+      .selectAll()
+      .where('id', '=', staff.id)
+      .executeTakeFirstOrThrow()
+    expect(kept.totp_secret).not.toContain(setup.data.secret)
+    const codes = JSON.stringify(await server.db.selectFrom('staff_recovery_codes').selectAll().execute())
+    for (const code of confirmed.data.recoveryCodes) expect(codes).not.toContain(code.replace('-', ''))
     expect(new Set(confirmed.data.recoveryCodes).size).toBe(10)
     const recovery = confirmed.data.recoveryCodes[3]!
 
@@ -176,5 +198,17 @@ describe('a session', () => {
       body: { code: admin.code() },
     })
     expect(reply).toMatchObject({ status: 40300, message: '管理员必须开启两步验证' })
+  })
+})
+
+describe('the sealed secrets', () => {
+  it('open with their key only, and refuse a changed text', async () => {
+    const { secretBox } = await import('./secret-box.js')
+    const box = secretBox('k'.repeat(32))
+    const sealed = box.seal('JBSWY3DPEHPK3PXP')
+    expect(box.open(sealed)).toBe('JBSWY3DPEHPK3PXP')
+    expect(() => secretBox('j'.repeat(32)).open(sealed)).toThrow()
+    const changed = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA')
+    expect(() => box.open(changed)).toThrow()
   })
 })

@@ -10,7 +10,7 @@ export interface StaffTable {
   name: string
   role: Role
   password_hash: string
-  /** Base32; set while a second factor is being set up or is on. */
+  /** Base32, sealed (secret-box.ts); set while a second factor is being set up or is on. */
   totp_secret: Defaulted<string | null>
   totp_enabled_at: Defaulted<number | null>
   /** The last 30-second step whose code was taken: a code is good once. */

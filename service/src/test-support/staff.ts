@@ -5,6 +5,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { hashToken } from '../auth/tokens.js'
 import type { Role } from '../admin/roles.js'
 import { newTotpSecret, totpOf } from '../admin/second-factor.js'
+import { loadSecretBox } from '../admin/secret-box.js'
 import { SESSION_COOKIE, SESSION_MAX_HOURS } from '../admin/sessions.js'
 import { createStaff } from '../admin/staff.js'
 import type { TestServer } from './index.js'
@@ -33,7 +34,7 @@ export interface TestStaff {
 
 /** A staff member with a live session; admins (and `secondFactor`) get an authenticator. */
 export async function signedInStaff(
-  server: Pick<TestServer, 'db' | 'clock'>,
+  server: Pick<TestServer, 'db' | 'clock' | 'settings'>,
   role: Role,
   options: { name?: string; secondFactor?: boolean } = {},
 ): Promise<TestStaff> {
@@ -44,7 +45,10 @@ export async function signedInStaff(
   if (secret !== null)
     await server.db
       .updateTable('staff')
-      .set({ totp_secret: secret, totp_enabled_at: now })
+      .set({
+        totp_secret: (await loadSecretBox(server.settings, server.db)).seal(secret),
+        totp_enabled_at: now,
+      })
       .where('id', '=', id)
       .execute()
   const session = async () => {
