@@ -8,7 +8,7 @@ import { issueToken } from '../service/src/auth/tokens.js'
 import { DEMO_USERNAME } from '../service/src/seed/demo-seed.js'
 import { addDays, localDate, startOfDay } from '../service/src/stats/calendar.js'
 import { startDemoService, type DemoService } from './support/console-data'
-import { storeBeforeStart, toast, topPage } from './support/fixtures'
+import { consoleErrors, storeBeforeStart, toast, topPage } from './support/fixtures'
 
 let service: DemoService
 test.beforeAll(async () => {
@@ -68,6 +68,7 @@ async function expectedFigures(now: number) {
 }
 
 test('the dashboard shows the demo data as the database holds it', async ({ page, context }) => {
+  const errors = consoleErrors(page)
   await service.signInStaff(context, 'viewer')
   await page.goto(`${service.baseUrl}/admin`)
   await expect(page.getByRole('menuitem')).toHaveText(['数据概览', '我的账号'])
@@ -79,6 +80,7 @@ test('the dashboard shows the demo data as the database holds it', async ({ page
   for (const [key, value] of Object.entries(expected))
     await expect(figure(page, key), key).toHaveText(String(value))
   await expect(page.getByRole('img', { name: '每日新用户与记录的香烟' })).toBeVisible()
+  expect(errors).toEqual([])
 })
 
 test('a user is found, suspended while the app is open, and restored; the audit log lists it', async ({
@@ -87,6 +89,7 @@ test('a user is found, suspended while the app is open, and restored; the audit 
   browser,
 }) => {
   test.setTimeout(90_000)
+  const errors = consoleErrors(page)
   await service.signInStaff(context, 'admin')
   const demo = await service.db
     .selectFrom('users')
@@ -153,4 +156,5 @@ test('a user is found, suspended while the app is open, and restored; the audit 
   await expect(log.locator('.el-table__row')).toHaveCount(2)
   await expect(log.locator('.el-table__row').nth(0)).toContainText('恢复登录')
   await expect(log.locator('.el-table__row').nth(1)).toContainText('停用登录')
+  expect(errors).toEqual([])
 })

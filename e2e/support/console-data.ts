@@ -56,7 +56,8 @@ export async function startDemoService(): Promise<DemoService> {
     db,
     timeZone: settings.timeZone,
     async signInStaff(context, role) {
-      const staff = await signedInStaff({ db, clock: new TestClock() }, role)
+      const server = { db, clock: new TestClock(), settings }
+      const staff = await signedInStaff(server, role)
       const value = staff.cookie.slice(SESSION_COOKIE.length + 1)
       await context.addCookies([
         { name: SESSION_COOKIE, value, url: baseUrl, httpOnly: true, sameSite: 'Strict' },

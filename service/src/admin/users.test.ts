@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../auth/passwords.js'
 import { MESSAGE_SUSPENDED } from '../auth/tokens.js'
-import { call, publicKey } from '../test-support/api.js'
+import { call, publicKey, requestCode } from '../test-support/api.js'
 import { countRows, createUser, encryptPassword, testServer, type TestServer } from '../test-support/index.js'
 import { adminCall, signedInStaff, type TestStaff } from '../test-support/staff.js'
 import { maskPhone } from './users.js'
@@ -155,6 +155,11 @@ describe('suspending sign-in', () => {
       },
     })
     expect(wrong.message).toBe('用户名或密码错误')
+    // By texted code too: every way of signing in ends where the token is written.
+    const code = await requestCode(server, '/auth/login/verification-code', row.phone!)
+    expect(
+      await call(server, 'POST', '/auth/mobile-login', { body: { identifier: row.phone, credential: code } }),
+    ).toMatchObject({ status: 40300, message: MESSAGE_SUSPENDED })
     expect(
       (await adminCall(server, 'POST', `/users/${row.id}/suspension`, { cookie: admin.cookie })).status,
     ).toBe(40900)
