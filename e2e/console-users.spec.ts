@@ -158,3 +158,34 @@ test('a user is found, suspended while the app is open, and restored; the audit 
   await expect(log.locator('.el-table__row').nth(1)).toContainText('停用登录')
   expect(errors).toEqual([])
 })
+
+test('a moderator finds a user with the number masked and may stop only the posting rights', async ({
+  page,
+  context,
+}) => {
+  const errors = consoleErrors(page)
+  await service.signInStaff(context, 'moderator')
+  const demo = await service.db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('username', '=', DEMO_USERNAME)
+    .executeTakeFirstOrThrow()
+  await page.goto(`${service.baseUrl}/admin/user?id=${demo.id}`)
+  await expect(page.getByTestId('user-profile')).toContainText(DEMO_USERNAME)
+  // The demo account has a number: the moderator sees its first three and last four digits.
+  const phone = demo.phone!
+  await expect(page.getByTestId('user-profile')).not.toContainText(phone)
+  await expect(page.getByTestId('user-profile')).toContainText(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
+  await expect(page.getByRole('button', { name: '停用登录' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '注销账号' })).toHaveCount(0)
+
+  const lastDay = new Date(Date.now() + 3 * DAY)
+  const day = `${lastDay.getFullYear()}-${String(lastDay.getMonth() + 1).padStart(2, '0')}-${String(lastDay.getDate()).padStart(2, '0')}`
+  await page.getByLabel('暂停发帖至').fill(day)
+  await page.getByLabel('暂停发帖至').press('Enter')
+  await page.getByRole('button', { name: '暂停发帖和评论' }).click()
+  await expect(page.getByTestId('posting-state')).toHaveText(`暂停至 ${day}`)
+  await page.getByRole('button', { name: '恢复发帖和评论' }).click()
+  await expect(page.getByTestId('posting-state')).toHaveText('正常')
+  expect(errors).toEqual([])
+})
