@@ -5,6 +5,12 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { Secret, TOTP } from 'otpauth'
+import type { Role } from '../../service/src/admin/roles.js'
+import { newTotpSecret } from '../../service/src/admin/second-factor.js'
+import { loadSecretBox } from '../../service/src/admin/secret-box.js'
+import { createStaff } from '../../service/src/admin/staff.js'
+import { databasePath, openDatabase } from '../../service/src/db/database.js'
+import { loadSettings } from '../../service/src/settings.js'
 
 const run = promisify(execFile)
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -52,4 +58,29 @@ export async function signInToConsole(page: Page, name: string, password: string
 /** The titles of the console's menu, in order. */
 export async function menuTitles(page: Page): Promise<string[]> {
   return (await page.getByRole('menuitem').allInnerTexts()).map((text) => text.trim())
+}
+
+/**
+ * A staff member written straight into the test service's database (admins with an authenticator,
+ * whose secret is answered), for the tests that are not about making one.
+ */
+export async function staffInDataDir(
+  dataDir: string,
+  staff: { name: string; role: Role; password: string },
+): Promise<{ id: number; secret: string | null }> {
+  const db = openDatabase(databasePath(dataDir))
+  try {
+    const id = await createStaff(db, { ...staff, createdBy: null, now: Date.now() })
+    if (staff.role !== 'admin') return { id, secret: null }
+    const secret = newTotpSecret()
+    const box = await loadSecretBox(loadSettings({ DATA_DIR: dataDir }), db)
+    await db
+      .updateTable('staff')
+      .set({ totp_secret: box.seal(secret), totp_enabled_at: Date.now() })
+      .where('id', '=', id)
+      .execute()
+    return { id, secret }
+  } finally {
+    await db.destroy()
+  }
 }
