@@ -17,6 +17,9 @@ test('an admin from the command invites an editor and a moderator, each sees wha
   browser,
 }) => {
   test.setTimeout(90_000)
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())))
   const suffix = uniqueDigits(6)
   const admin = `admin${suffix}`
   const printed = await createAdminWithCommand(process.env.VELMORA_DATA_DIR!, admin, PASSWORD)
@@ -94,4 +97,5 @@ test('an admin from the command invites an editor and a moderator, each sees wha
   await expect(log.getByText('开启两步验证')).toHaveCount(1)
   await expect(log.getByText(`"name":"editor${suffix}"`)).toBeVisible()
   await expect(log.getByText(`"name":"moderator${suffix}"`)).toBeVisible()
+  expect(errors).toEqual([])
 })

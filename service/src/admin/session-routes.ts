@@ -12,7 +12,7 @@ import {
   takeTotpCode,
   totpOf,
 } from './second-factor.js'
-import { clearSessionCookie, endSession, startSession } from './sessions.js'
+import { clearSessionCookie, completeSecondFactor, endSession, startSession } from './sessions.js'
 import { staffNameField } from './staff.js'
 // The console's tables in the data layer's list.
 import type {} from './tables.js'
@@ -108,11 +108,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AdminContext): Pr
       const session = request.staffSession!
       if (!session.secondFactorPending) return ok(null)
       await takeCode(request, request.body.code, true)
-      await db
-        .updateTable('staff_sessions')
-        .set({ second_factor_pending: 0 })
-        .where('token_hash', '=', session.tokenHash)
-        .execute()
+      await completeSecondFactor(db, session.tokenHash, now())
       return ok(null)
     },
   )

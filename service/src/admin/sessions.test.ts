@@ -91,6 +91,14 @@ describe('signing in', () => {
     expect(
       (await adminCall(server, 'POST', '/session/second-factor', { cookie: again, body: { code } })).status,
     ).toBe(40010)
+    // A password without its code holds five minutes.
+    const late = cookieOf((await signIn(staff.name)).reply)
+    server.clock.advance(5 * MINUTE + 1)
+    const lateCode = totpOf(staff.name, staff.secret!).generate({ timestamp: server.clock.now() })
+    expect(
+      (await adminCall(server, 'POST', '/session/second-factor', { cookie: late, body: { code: lateCode } }))
+        .status,
+    ).toBe(40101)
   })
 
   it('takes a recovery code once instead of the authenticator', async () => {

@@ -11,6 +11,8 @@ import type {} from './tables.js'
 
 export const SESSION_COOKIE = 'velmora_staff'
 export const SESSION_MAX_HOURS = 12
+/** A password checked but not yet its second factor holds this long. */
+export const SECOND_FACTOR_MINUTES = 5
 /** last_seen_at is written at most this often: a page of requests costs one write, not one each. */
 const SEEN_EVERY_MS = 60 * 1000
 const COOKIE_PATH = '/api/admin'
@@ -76,10 +78,21 @@ export async function startSession(
       second_factor_pending: options.secondFactorPending ? 1 : 0,
       created_at: options.now,
       last_seen_at: options.now,
-      expires_at: options.now + SESSION_MAX_HOURS * 3600 * 1000,
+      expires_at:
+        options.now +
+        (options.secondFactorPending ? SECOND_FACTOR_MINUTES * 60 : SESSION_MAX_HOURS * 3600) * 1000,
     })
     .execute()
   reply.header('set-cookie', cookie(request, options, value, SESSION_MAX_HOURS * 3600))
+}
+
+/** The second factor is given: the session lives its full time from now. */
+export async function completeSecondFactor(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db
+    .updateTable('staff_sessions')
+    .set({ second_factor_pending: 0, expires_at: now + SESSION_MAX_HOURS * 3600 * 1000 })
+    .where('token_hash', '=', tokenHash)
+    .execute()
 }
 
 /** Clears the cookie on the reply (the row is revoked by endSession). */
