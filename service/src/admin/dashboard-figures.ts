@@ -1,6 +1,6 @@
 // The console's dashboard: each figure is one aggregate statement over an index range (the indexes
 // of the console-users migration), so the figures of 50,000 users and a million records come back
-// in tens of milliseconds on either database (`npm run bench console`). Days are the service's
+// in tens of milliseconds on either database (`npx tsx bench/run.ts console`). Days are the service's
 // calendar days (TIME_ZONE), as on the home tab's chart.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.js'
