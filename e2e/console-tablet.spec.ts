@@ -30,4 +30,11 @@ test('an admin works the staff page on a tablet', async ({ page }) => {
   await page.getByRole('menuitem', { name: '操作日志' }).tap()
   await expect(page.getByRole('button', { name: '查询' })).toBeVisible()
   expect(await overflow(page)).toBeLessThanOrEqual(0)
+
+  // New recovery codes, for the authenticator's next code (the sign-in took this step's).
+  await page.getByRole('menuitem', { name: '我的账号' }).tap()
+  await page.getByLabel('验证器中的验证码').fill(totpCode(secret!, 1))
+  await page.getByRole('button', { name: '重新生成恢复码' }).tap()
+  await expect(page.getByTestId('recovery-codes').locator('li')).toHaveCount(10)
+  await expect(page.getByRole('button', { name: '关闭两步验证' })).toHaveCount(0)
 })
