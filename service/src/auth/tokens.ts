@@ -3,7 +3,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import { Socket } from 'node:net'
 import { sql } from 'kysely'
-import { keptCopiesPerDatabase, type Db } from '../db/database.js'
+import { dbKind, keptCopiesPerDatabase, type Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
 import { refuse, STATUS } from '../envelope.js'
 
@@ -36,21 +36,23 @@ export async function issueToken(db: Db, userId: number, options: IssueOptions =
   const ttlDays = options.ttlDays ?? DEFAULT_TOKEN_TTL_DAYS
   const raw = randomBytes(32).toString('base64url')
   // The casts give PostgreSQL the parameters' types in a SELECT list.
+  const account = db
+    .selectFrom('users')
+    .select([
+      sql<string>`CAST(${hashToken(raw)} AS TEXT)`.as('token_hash'),
+      'id',
+      sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+      sql<number>`CAST(${now + ttlDays * DAY_MS} AS BIGINT)`.as('expires_at'),
+    ])
+    .where('id', '=', userId)
+    .where('suspended_at', 'is', null)
+  // On PostgreSQL a suspension under way holds the account's row: the sign-in waits for it and then
+  // sees the account suspended, or the suspension waits and then revokes this token too. SQLite
+  // writes one transaction at a time.
   const result = await db
     .insertInto('tokens')
     .columns(['token_hash', 'user_id', 'created_at', 'expires_at'])
-    .expression(
-      db
-        .selectFrom('users')
-        .select([
-          sql<string>`CAST(${hashToken(raw)} AS TEXT)`.as('token_hash'),
-          'id',
-          sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
-          sql<number>`CAST(${now + ttlDays * DAY_MS} AS BIGINT)`.as('expires_at'),
-        ])
-        .where('id', '=', userId)
-        .where('suspended_at', 'is', null),
-    )
+    .expression(dbKind(db) === 'postgres' ? account.forShare() : account)
     .executeTakeFirst()
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw refuse(STATUS.FORBIDDEN, MESSAGE_SUSPENDED)
   return raw
