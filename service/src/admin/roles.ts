@@ -41,6 +41,14 @@ export const ROUTE_ROLES: Record<string, readonly Role[]> = {
   'DELETE /api/admin/users/:id/suspension': adminOnly,
   'DELETE /api/admin/users/:id': adminOnly,
   'GET /api/admin/users/:id/export': adminOnly,
+  // --- console-community: moderation (admin, moderator), messages (admin, editor) ---
+  'GET /api/admin/complaints': ['admin', 'moderator'],
+  'POST /api/admin/complaints/:id': ['admin', 'moderator'],
+  'GET /api/admin/posts': ['admin', 'moderator'],
+  'POST /api/admin/posts/:id/hide': ['admin', 'moderator'],
+  'DELETE /api/admin/comments/:id': ['admin', 'moderator'],
+  'GET /api/admin/messages/recipients': ['admin', 'editor'],
+  'POST /api/admin/messages': ['admin', 'editor'],
 }
 
 /**

@@ -226,6 +226,39 @@ const searchQuery = {
 const noFields = { type: 'object', properties: {}, additionalProperties: false } as const
 const userIdParams = idParams('id')
 
+/**
+ * Stops a user's posts and comments until `until` (null: lets them post again), with its row in the
+ * audit log; pass the transaction of the change. The moderation queue stops an author this way too.
+ */
+export async function setPostingUntil(
+  trx: Db,
+  change: {
+    staffId: number
+    user: Pick<UserRow, 'id' | 'posting_until'>
+    until: number | null
+    at: number
+    timeZone: string
+  },
+): Promise<void> {
+  const { user, until, at, timeZone } = change
+  const stopped = (value: number | null) =>
+    value !== null && value > at ? lastStoppedDay(value, timeZone) : null
+  await trx.updateTable('users').set({ posting_until: until }).where('id', '=', user.id).execute()
+  await recordAudit(
+    trx,
+    {
+      staffId: change.staffId,
+      action: until === null ? 'user.posting.restore' : 'user.posting.stop',
+      target: `user:${user.id}`,
+      before: {
+        postingStoppedUntil: stopped(user.posting_until === null ? null : Number(user.posting_until)),
+      },
+      after: { postingStoppedUntil: stopped(until) },
+    },
+    at,
+  )
+}
+
 export interface UsersOptions extends ServiceContext {
   /** The store's addresses, for the user's picture; without them the picture is left out. */
   store?: StoreServices
@@ -386,24 +419,9 @@ export async function userRoutes(
         until = stopEnd(day, timeZone)
         if (until <= at) throw refuse(STATUS.BAD_INPUT, MESSAGES_USERS.pastDay)
       }
-      const stopped = (value: number | null) =>
-        value !== null && value > at ? lastStoppedDay(value, timeZone) : null
       await db.transaction().execute(async (trx) => {
         const user = await userOr404(request.params.id, trx)
-        await trx.updateTable('users').set({ posting_until: until }).where('id', '=', user.id).execute()
-        await recordAudit(
-          trx,
-          {
-            staffId: request.staff.id,
-            action: until === null ? 'user.posting.restore' : 'user.posting.stop',
-            target: target(user.id),
-            before: {
-              postingStoppedUntil: stopped(user.posting_until === null ? null : Number(user.posting_until)),
-            },
-            after: { postingStoppedUntil: stopped(until) },
-          },
-          at,
-        )
+        await setPostingUntil(trx, { staffId: request.staff.id, user, until, at, timeZone })
       })
       return ok(null)
     },

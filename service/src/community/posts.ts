@@ -23,13 +23,15 @@ export const CONTENT_MAX = 2000
 export const REVIEW_MAX = 500
 export const IMAGES_MAX = 9
 
-/** The live post `id`, or the refusal that it does not exist (or was deleted). */
+/** The live post `id`, or the refusal that it does not exist (or was deleted or hidden). */
 export async function livePost(db: Db, id: number): Promise<{ id: number; user_id: number }> {
   const post = await db
     .selectFrom('posts')
     .select(['id', 'user_id'])
     .where('id', '=', id)
     .where('deleted', '=', 0)
+    // A post a moderator hid is unpublished: gone for its likes, comments and blocks as for the lists.
+    .where('published', '=', 1)
     .executeTakeFirst()
   if (!post) throw refuse(STATUS.NOT_FOUND, MESSAGES_POST.noPost)
   return { id: Number(post.id), user_id: Number(post.user_id) }

@@ -16,7 +16,7 @@ const titles = (userId: number) =>
     .then((rows) => rows.map((row) => row.title))
 
 describe('sendMessage', () => {
-  it('reaches every user, or the one named, in one statement', async () => {
+  it('reaches every user, or the one named', async () => {
     server = await testServer()
     const first = await createUser(server.db, { username: 'first_one' })
     const second = await createUser(server.db, { username: 'second_one' })

@@ -262,6 +262,8 @@ export interface PostsTable {
   deleted_at: number | null
   /** Raised by every change of the post's likes and comments. */
   version: Defaulted<number>
+  /** When a moderator hid the post (it is then unpublished too); null while it is shown. */
+  hidden_at: Defaulted<number | null>
 }
 
 export interface PostLikesTable {
@@ -294,6 +296,12 @@ export interface FeedbackTable {
   complaint: Defaulted<number>
   /** When staff dealt with the complaint; null while it waits. */
   handled_at: Defaulted<number | null>
+  /** The post a complaint is about, where the app named it. */
+  post_id: Defaulted<number | null>
+  handled_by: Defaulted<number | null>
+  /** How it was dealt with: hide, delete-comment, suspend, dismiss. */
+  handled_action: Defaulted<string | null>
+  handled_note: Defaulted<string | null>
 }
 
 export interface MatchesTable {
@@ -350,6 +358,8 @@ export interface UploadsTable {
   created_at: number
   attached_at: Defaulted<number | null>
   removed_at: Defaulted<number | null>
+  /** The picture belongs to a hidden post: the store no longer serves it. */
+  withheld_at: Defaulted<number | null>
 }
 
 export interface JobLeasesTable {

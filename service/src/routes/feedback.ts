@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { lockKeys } from '../db/dialect.js'
 import { ok, refuse, STATUS } from '../envelope.js'
-import { fields, type EnvelopeFields } from '../schema.js'
+import { MESSAGES_POST } from '../community/posts.js'
+import { fields, idField, type EnvelopeFields } from '../schema.js'
 import type { ServiceContext } from './context.js'
 
 /** Room for a complaint: the labels, a name, a whole post of 2,000 characters and the reason. */
@@ -18,14 +19,22 @@ export const MESSAGE_FEEDBACK_TOO_OFTEN = '提交太频繁，请稍后再试'
 export const COMPLAINT_PREFIX = '违规人:'
 
 export async function feedbackRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
-  app.post<{ Body: EnvelopeFields & { content?: string } }>(
+  app.post<{ Body: EnvelopeFields & { content?: string; postId?: number } }>(
     '/feedback',
-    { schema: { body: fields({ content: { type: 'string' } }) } },
+    // postId: the post a complaint is about, so moderators see it (older apps send the text only).
+    { schema: { body: fields({ content: { type: 'string' }, postId: idField }) } },
     async (request) => {
       const userId = signedInUser(request)
       const content = request.body.content ?? ''
       if (content.trim() === '' || content.length > FEEDBACK_MAX)
         throw refuse(STATUS.BAD_INPUT, MESSAGE_FEEDBACK)
+      const complaint = content.startsWith(COMPLAINT_PREFIX)
+      const postId = complaint ? request.body.postId : undefined
+      // A post taken down meanwhile is still the one complained about: deleted posts are kept.
+      if (postId !== undefined) {
+        const post = await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst()
+        if (!post) throw refuse(STATUS.NOT_FOUND, MESSAGES_POST.noPost)
+      }
       const at = now()
       await db.transaction().execute(async (trx) => {
         // The count and the insert as one step, also across instances.
@@ -43,7 +52,8 @@ export async function feedbackRoutes(app: FastifyInstance, { db, now }: ServiceC
             user_id: userId,
             content,
             created_at: at,
-            complaint: content.startsWith(COMPLAINT_PREFIX) ? 1 : 0,
+            complaint: complaint ? 1 : 0,
+            post_id: postId ?? null,
           })
           .execute()
       })

@@ -102,8 +102,11 @@ export async function objectStoreRoutes(app: FastifyInstance, { objects }: { obj
   })
 
   app.get<{ Params: { '*': string } }>('/oss/*', async (request, reply) => {
-    const file = await objects.find(request.params['*'])
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
+    const key = request.params['*']
+    const file = await objects.find(key)
+    // A hidden post's pictures are gone for everyone, the poster included.
+    if (!file || (await objects.withheld(key)))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found\n')
     const etag = `"${file.size.toString(36)}-${Math.floor(file.stats.mtimeMs).toString(36)}"`
     // Only pictures and videos are stored; anything else would be a download, never a page.
     if (!/^(image|video)\//.test(file.type)) reply.header('content-disposition', 'attachment')

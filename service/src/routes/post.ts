@@ -223,6 +223,7 @@ export async function postRoutes(
         .select(['r.id', 'r.post_id', 'r.user_id', 'p.user_id as post_author'])
         .where('r.id', '=', request.params.id)
         .where('p.deleted', '=', 0)
+        .where('p.published', '=', 1)
         .executeTakeFirst()
       if (!review) throw refuse(STATUS.NOT_FOUND, MESSAGES_POST.noReview)
       // The comment's author, or the author of the post it is under.

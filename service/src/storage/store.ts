@@ -75,6 +75,8 @@ export interface UploadLedger {
   attach(keys: readonly string[]): Promise<boolean>
   /** These objects are being removed. */
   removed(keys: readonly string[]): Promise<void>
+  /** Whether a moderator withheld the object (its post was hidden): it is not served. */
+  withheld(key: string): Promise<boolean>
 }
 
 export interface StoreOptions {
@@ -281,6 +283,11 @@ export class ObjectStore {
     } finally {
       await handle?.close()
     }
+  }
+
+  /** Whether the object of `key` is withheld from everyone (a hidden post's picture). */
+  async withheld(key: string): Promise<boolean> {
+    return this.#ledger ? this.#ledger.withheld(key) : false
   }
 
   /** Whether an object exists under `key`. */

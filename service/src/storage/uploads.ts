@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
+import { prepared, type Params } from '../db/prepared.js'
 import type { ObjectStore, StoreRefusal, UploadLedger } from './store.js'
 
 export const DAY_MS = 24 * 60 * 60_000
@@ -116,8 +117,17 @@ export function uploadLedger(db: Db, quota: UploadQuota, now: () => number): Upl
         .where('removed_at', 'is', null)
         .execute()
     },
+    async withheld(key) {
+      const row = await withheldQuery.executeTakeFirst(db, { key })
+      return row !== undefined && row.withheld_at !== null
+    },
   }
 }
+
+/** One read of the primary key per picture served, compiled once. */
+const withheldQuery = prepared((db, p: Params<{ key: string }>) =>
+  db.selectFrom('uploads').select('withheld_at').where('object_key', '=', p.key),
+)
 
 /**
  * Takes the job's lease when the job is due (its last run `interval` ago or more) and no other

@@ -23,6 +23,7 @@ import { idempotencyKeys } from './013-idempotency-keys.js'
 import { uploadsJobLeases } from './014-uploads-job-leases.js'
 import { consoleUsers } from './015-console-users.js'
 import { staff } from './016-staff.js'
+import { moderation } from './017-moderation.js'
 
 export type { Migration } from './migration.js'
 
@@ -48,6 +49,7 @@ export const migrations: readonly Migration[] = [
   uploadsJobLeases,
   consoleUsers,
   staff,
+  moderation,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */

@@ -29,16 +29,22 @@ describe('a complaint', () => {
       content: 'a&b=c #1 100%\n下一行',
       text: '违规人:甲,违规内容:a&b=c #1 100%\n下一行,违规原因:传播谣言信息',
     },
-  ])('about "$content" for the third reason sends its text to the feedback', async ({ content, text }) => {
-    const { app, page } = await openComplain({ id: 1, authorName: '甲', content })
-    await page.choose(2)
-    await app.settle()
-    expect(app.ui.modals.at(-1)).toMatchObject({ title: '投诉内容', content: '传播谣言信息' })
-    expect(app.lastRequest('/feedback')).toMatchObject({ method: 'POST', body: { content: text } })
-    expect(app.ui.toasts.at(-1)?.title).toBe('投诉成功')
-    await vi.advanceTimersByTimeAsync(1500)
-    expect(app.top().path).not.toBe(COMPLAIN)
-  })
+  ])(
+    'about "$content" for the third reason sends its text and the post to the feedback',
+    async ({ content, text }) => {
+      const { app, page } = await openComplain({ id: 7, authorName: '甲', content })
+      await page.choose(2)
+      await app.settle()
+      expect(app.ui.modals.at(-1)).toMatchObject({ title: '投诉内容', content: '传播谣言信息' })
+      expect(app.lastRequest('/feedback')).toMatchObject({
+        method: 'POST',
+        body: { content: text, postId: 7 },
+      })
+      expect(app.ui.toasts.at(-1)?.title).toBe('投诉成功')
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(app.top().path).not.toBe(COMPLAIN)
+    },
+  )
 
   it('sends nothing and stays when the reason is cancelled', async () => {
     const { app, page } = await openComplain({ id: 1, authorName: '甲', content: 'x' })

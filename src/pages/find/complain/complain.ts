@@ -42,7 +42,8 @@ export default function complainPage(ctx: PageContext) {
       ctx.request({
         url: FEEDBACK,
         method: 'POST',
-        data: { content: complaintText(post, reason) },
+        // The post's id too, so that moderators see the post itself.
+        data: { content: complaintText(post, reason), postId: post.id },
         success: () => {
           sent = true
           ctx.ui.toast({ title: '投诉成功', icon: 'none' })
