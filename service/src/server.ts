@@ -26,7 +26,7 @@ import { lazySchemaController, type LazySchemas } from './lazy-schemas.js'
 import type { Db } from './db/database.js'
 import { answerFrameworkError, clientErrorReply, installErrorHandling } from './envelope.js'
 import { adminRoutes } from './admin/index.js'
-import { loadSecretBox } from './admin/secret-box.js'
+import { lazySecretBox } from './admin/secret-box.js'
 import { healthRoutes } from './health.js'
 import { apiRoutes } from './routes/index.js'
 import { objectStoreRoutes } from './routes/oss.js'
@@ -151,7 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ledger: uploadLedger(db, { files: settings.uploadDailyFiles, bytes: settings.uploadDailyBytes }, now),
   })
   await objects.clearStaleParts()
-  const staffSecrets = await loadSecretBox(settings, db)
+  const staffSecrets = lazySecretBox(settings, db)
 
   const lazySchemas = lazySchemaController()
   const app: FastifyInstance = Fastify({

@@ -11,6 +11,6 @@ export interface AdminContext {
   now: () => number
   /** How sessions are kept: idle time-out, Secure cookies. */
   session: SessionOptions
-  /** Seals the authenticator secrets kept in the database. */
-  secrets: SecretBox
+  /** Seals the authenticator secrets kept in the database (loaded on first use). */
+  secrets: () => Promise<SecretBox>
 }

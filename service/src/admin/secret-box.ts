@@ -43,6 +43,21 @@ export function secretBox(keyText: string): SecretBox {
 
 const madeKey = () => randomBytes(32).toString('base64url')
 
+/**
+ * The box, loaded when first needed: the service starts (and says it is not ready) while its
+ * database is down, so nothing at start may wait for it. A failed load is tried again next time.
+ */
+export function lazySecretBox(settings: Settings, db: Db): () => Promise<SecretBox> {
+  let loading: Promise<SecretBox> | undefined
+  return () => {
+    loading ??= loadSecretBox(settings, db).catch((error: unknown) => {
+      loading = undefined
+      throw error
+    })
+    return loading
+  }
+}
+
 /** The box of the settings; `db` is where a made key is kept on PostgreSQL. */
 export async function loadSecretBox(settings: Settings, db: Db): Promise<SecretBox> {
   if (settings.adminSecretKey) return secretBox(settings.adminSecretKey)

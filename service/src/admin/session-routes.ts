@@ -47,7 +47,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AdminContext): Pr
     const id = request.staffSession!.staff.id
     await limiter.attempt({ identifier: `staff-code:${id}`, address: request.ip }, async () => {
       const staff = await staffSecrets(id)
-      const secret = staff.totp_secret === null ? null : ctx.secrets.open(staff.totp_secret)
+      const secret = staff.totp_secret === null ? null : (await ctx.secrets()).open(staff.totp_secret)
       const taken =
         secret !== null &&
         ((await takeTotpCode(
@@ -135,7 +135,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AdminContext): Pr
     const secret = newTotpSecret()
     await db
       .updateTable('staff')
-      .set({ totp_secret: ctx.secrets.seal(secret), totp_last_step: null })
+      .set({ totp_secret: (await ctx.secrets()).seal(secret), totp_last_step: null })
       .where('id', '=', staff.id)
       .where('totp_enabled_at', 'is', null)
       .execute()

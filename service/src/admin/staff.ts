@@ -24,7 +24,6 @@ export const MESSAGES_STAFF = {
   nameTaken: '该用户名已被使用',
   noStaff: '没有这个员工',
   badInvitation: '邀请码无效或已过期',
-  lastAdmin: '至少要保留一位可用的管理员',
   notSelf: '不能修改自己的角色或停用自己',
 } as const
 
