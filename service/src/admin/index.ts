@@ -9,6 +9,8 @@ import { auditRoutes } from './audit.js'
 import type { AdminContext } from './context.js'
 import { dashboardRoutes } from './dashboard.js'
 import { installStaffGuard } from './guard.js'
+import { messageRoutes } from './messages.js'
+import { moderationRoutes } from './moderation.js'
 import { PUBLIC_ROUTES, ROUTE_ROLES, routeKey } from './roles.js'
 import type { SecretBox } from './secret-box.js'
 import { sessionRoutes } from './session-routes.js'
@@ -64,4 +66,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   // --- console-data (dashboard.ts, users.ts) ---
   await app.register(dashboardRoutes, ctx)
   await app.register(userRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
+  // --- console-community (moderation.ts, messages.ts) ---
+  await app.register(moderationRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
+  await app.register(messageRoutes, ctx)
 }
