@@ -4,6 +4,7 @@
 // lists both.
 import { devices, expect, test, type Page } from '@playwright/test'
 import { sql } from 'kysely'
+import { AUDIT_ACTIONS } from '../admin/src/audit-actions'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { DEMO_USERNAME } from '../service/src/seed/demo-seed.js'
 import { addDays, localDate, startOfDay } from '../service/src/stats/calendar.js'
@@ -154,8 +155,8 @@ test('a user is found, suspended while the app is open, and restored; the audit 
   await page.getByRole('button', { name: '查询' }).click()
   const log = page.getByTestId('audit-table')
   await expect(log.locator('.el-table__row')).toHaveCount(2)
-  await expect(log.locator('.el-table__row').nth(0)).toContainText('恢复登录')
-  await expect(log.locator('.el-table__row').nth(1)).toContainText('停用登录')
+  await expect(log.locator('.el-table__row').nth(0)).toContainText(AUDIT_ACTIONS['user.restore']!)
+  await expect(log.locator('.el-table__row').nth(1)).toContainText(AUDIT_ACTIONS['user.suspend']!)
   expect(errors).toEqual([])
 })
 
