@@ -5,9 +5,12 @@ import { checkRouteSchema } from '../routes/index.js'
 import type { Db } from '../db/database.js'
 import type { Settings } from '../settings.js'
 import type { StoreServices } from '../storage/urls.js'
+import { appReleaseRoutes } from './app-release.js'
 import { auditRoutes } from './audit.js'
+import { contestRoutes } from './contests.js'
 import type { AdminContext } from './context.js'
 import { dashboardRoutes } from './dashboard.js'
+import { distributorRoutes } from './distributors.js'
 import { installStaffGuard } from './guard.js'
 import { messageRoutes } from './messages.js'
 import { moderationRoutes } from './moderation.js'
@@ -66,6 +69,10 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   // --- console-data (dashboard.ts, users.ts) ---
   await app.register(dashboardRoutes, ctx)
   await app.register(userRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
+  // --- console-ops (contests.ts, app-release.ts, distributors.ts) ---
+  await app.register(contestRoutes, ctx)
+  await app.register(appReleaseRoutes, ctx)
+  await app.register(distributorRoutes, ctx)
   // --- console-community (moderation.ts, messages.ts) ---
   await app.register(moderationRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
   await app.register(messageRoutes, ctx)

@@ -14,7 +14,20 @@ export const MESSAGES_MATCH = {
   teamName: '队名不可为空，且不能超过30个字',
   notMember: '你不是该队伍的队员，不能查看或发送留言',
   message: '留言不可为空，且不能超过500个字',
+  enrolNotOpen: '报名尚未开始',
+  enrolClosed: '报名已截止',
+  kindNotAllowed: '本比赛不支持该报名方式',
 } as const
+
+/** The enrolment kinds (teamType 1, 2, 3) as the bits of matches.team_types. */
+export const TEAM_TYPES = [1, 2, 3] as const
+export type TeamType = (typeof TEAM_TYPES)[number]
+export const ALL_TEAM_TYPES = 7
+
+export const teamTypeBits = (types: readonly TeamType[]): number =>
+  types.reduce((bits, type) => bits | (1 << (type - 1)), 0)
+
+export const teamTypesOf = (bits: number): TeamType[] => TEAM_TYPES.filter((type) => bits & (1 << (type - 1)))
 
 export interface ContestRow {
   id: number
@@ -24,6 +37,9 @@ export interface ContestRow {
   teammate_limit: number
   start_time: number
   end_time: number
+  enrol_start: number | null
+  enrol_end: number | null
+  team_types: number
 }
 
 /** The columns of a contest the app is shown. */
@@ -35,7 +51,18 @@ export const CONTEST_COLUMNS = [
   'teammate_limit',
   'start_time',
   'end_time',
+  'enrol_start',
+  'enrol_end',
+  'team_types',
 ] as const
+
+/** The enrolment window: its own where staff set one, else the contest's. */
+export function enrolWindow(row: Pick<ContestRow, 'start_time' | 'end_time' | 'enrol_start' | 'enrol_end'>) {
+  return {
+    start: Number(row.enrol_start ?? row.start_time),
+    end: Number(row.enrol_end ?? row.end_time),
+  }
+}
 
 /** The page's contests as the app lists them, with their participants counted in one query. */
 export async function contestRecords(db: Db, rows: readonly ContestRow[]) {
@@ -59,6 +86,7 @@ export async function contestRecords(db: Db, rows: readonly ContestRow[]) {
     teammateLimit: row.teammate_limit,
     startTime: timeText(Number(row.start_time)),
     endTime: timeText(Number(row.end_time)),
+    teamTypes: teamTypesOf(Number(row.team_types)),
   }))
 }
 

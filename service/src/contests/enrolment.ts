@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js'
 import { uniqueViolation } from '../db/dialect.js'
 import { refuse, STATUS } from '../envelope.js'
 import { shownName } from '../people.js'
-import { MESSAGES_MATCH, publishedContest } from './contests.js'
+import { enrolWindow, MESSAGES_MATCH, publishedContest, teamTypesOf } from './contests.js'
 
 export const TEAM_NAME_MAX = 30
 
@@ -25,8 +25,16 @@ export async function takePart(db: Db, userId: number, ask: TakePart, now: () =>
   const { matchId, teamType } = ask
   const contest = await publishedContest(db, matchId)
   const time = now()
-  if (time < Number(contest.start_time)) throw refuse(STATUS.CONFLICT, MESSAGES_MATCH.notStarted)
+  const window = enrolWindow(contest)
+  if (time < window.start)
+    throw refuse(
+      STATUS.CONFLICT,
+      contest.enrol_start === null ? MESSAGES_MATCH.notStarted : MESSAGES_MATCH.enrolNotOpen,
+    )
   if (time >= Number(contest.end_time)) throw refuse(STATUS.CONFLICT, MESSAGES_MATCH.ended)
+  if (time >= window.end) throw refuse(STATUS.CONFLICT, MESSAGES_MATCH.enrolClosed)
+  if (!teamTypesOf(Number(contest.team_types)).includes(teamType))
+    throw refuse(STATUS.CONFLICT, MESSAGES_MATCH.kindNotAllowed)
   const limit = contest.teammate_limit
   const teamName = (ask.teamName ?? '').trim()
   if (teamType === 1 && (teamName === '' || [...teamName].length > TEAM_NAME_MAX))

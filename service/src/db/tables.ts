@@ -26,6 +26,8 @@ export interface UsersTable {
   suspended_at: Defaulted<number | null>
   /** Posts and comments are refused before this instant (staff took the posting rights). */
   posting_until: Defaulted<number | null>
+  /** When the user was bound to `distributor_id` (the latest binding); null for bindings before it was kept. */
+  distributor_bound_at: Defaulted<number | null>
 }
 
 export interface TokensTable {
@@ -243,6 +245,21 @@ export interface DistributorsTable {
   created_at: number
 }
 
+/** The one row (id 1) of what GET /app-version announces; none: the settings'. */
+export interface AppReleaseTable {
+  id: number
+  apple_version: string
+  apple_memo: string
+  android_version: string
+  android_memo: string
+  forced: number
+  /** The Android package put through the console: its size, SHA-256 (hex) and time. */
+  package_bytes: Defaulted<number | null>
+  package_sha256: Defaulted<string | null>
+  package_uploaded_at: Defaulted<number | null>
+  updated_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -314,6 +331,13 @@ export interface MatchesTable {
   end_time: number
   published: Defaulted<number>
   created_at: number
+  /** The enrolment window; null: the contest's own start or end. */
+  enrol_start: Defaulted<number | null>
+  enrol_end: Defaulted<number | null>
+  /** The enrolment kinds allowed, a bit each: 1 own team, 2 chosen team, 4 random team. */
+  team_types: Defaulted<number>
+  /** Staff closed the contest then (its end was brought forward to it). */
+  closed_at: Defaulted<number | null>
 }
 
 export interface MatchTeamsTable {
@@ -400,6 +424,7 @@ export interface Tables {
   schema_migrations: SchemaMigrationsTable
   messages: MessagesTable
   distributors: DistributorsTable
+  app_release: AppReleaseTable
   posts: PostsTable
   post_likes: PostLikesTable
   post_reviews: PostReviewsTable

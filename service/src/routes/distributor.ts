@@ -9,7 +9,7 @@ import type { ServiceContext } from './context.js'
 export const MESSAGE_UNKNOWN_DISTRIBUTOR = '未找到该分销商，请确认二维码'
 export const CODE_MAX = 200
 
-export async function distributorRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+export async function distributorRoutes(app: FastifyInstance, { db, now }: ServiceContext): Promise<void> {
   app.get<{ Querystring: EnvelopeFields; Params: { code: string } }>(
     '/distributor/bind/:code',
     {
@@ -32,8 +32,12 @@ export async function distributorRoutes(app: FastifyInstance, { db }: ServiceCon
         .where('code', '=', request.params.code)
         .executeTakeFirst()
       if (!distributor) throw refuse(STATUS.NOT_FOUND, MESSAGE_UNKNOWN_DISTRIBUTOR)
-      // A second binding replaces the first.
-      await db.updateTable('users').set({ distributor_id: distributor.id }).where('id', '=', userId).execute()
+      // A second binding replaces the first, and the distributor's count starts from it.
+      await db
+        .updateTable('users')
+        .set({ distributor_id: distributor.id, distributor_bound_at: now() })
+        .where('id', '=', userId)
+        .execute()
       return ok(distributor.id)
     },
   )

@@ -34,8 +34,20 @@ const contestSchema = {
     teammateLimit: { type: 'integer' },
     startTime: { type: 'string' },
     endTime: { type: 'string' },
+    /** The enrolment kinds (teamType) the contest takes. */
+    teamTypes: { type: 'array', items: { type: 'integer' } },
   },
-  required: ['id', 'title', 'cover', 'content', 'participantNumber', 'teammateLimit', 'startTime', 'endTime'],
+  required: [
+    'id',
+    'title',
+    'cover',
+    'content',
+    'participantNumber',
+    'teammateLimit',
+    'startTime',
+    'endTime',
+    'teamTypes',
+  ],
   additionalProperties: false,
 } as const
 
@@ -99,7 +111,7 @@ export async function matchRoutes(
       const rows = await db
         .selectFrom('match_members as m')
         .innerJoin('matches as c', 'c.id', 'm.match_id')
-        .select(['c.id', 'c.title', 'c.cover', 'c.content', 'c.teammate_limit', 'c.start_time', 'c.end_time'])
+        .select(CONTEST_COLUMNS.map((column) => `c.${column}` as const))
         .where('m.user_id', '=', userId)
         .where('c.published', '=', 1)
         .orderBy('c.start_time', 'desc')

@@ -24,6 +24,7 @@ import { uploadsJobLeases } from './014-uploads-job-leases.js'
 import { consoleUsers } from './015-console-users.js'
 import { staff } from './016-staff.js'
 import { moderation } from './017-moderation.js'
+import { contestWindowsAppRelease } from './018-contest-windows-app-release.js'
 
 export type { Migration } from './migration.js'
 
@@ -50,6 +51,7 @@ export const migrations: readonly Migration[] = [
   consoleUsers,
   staff,
   moderation,
+  contestWindowsAppRelease,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
