@@ -33,6 +33,26 @@ export const routes: ConsoleRoute[] = [
     component: () => import('./pages/user.vue'),
     menu: false,
   },
+  // --- console-content: lessons, texts and configuration ---
+  {
+    path: '/lessons',
+    title: '课程',
+    roles: ['admin', 'editor'],
+    component: () => import('./pages/lessons.vue'),
+  },
+  {
+    path: '/lesson',
+    title: '编辑课程',
+    roles: ['admin', 'editor'],
+    component: () => import('./pages/lesson.vue'),
+    menu: false,
+  },
+  {
+    path: '/content-config',
+    title: '文本与配置',
+    roles: ['admin', 'editor'],
+    component: () => import('./pages/content-config.vue'),
+  },
   // --- console-core: staff and the audit log ---
   {
     path: '/staff',

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js'
 import type { StoreServices } from '../storage/urls.js'
 import { appReleaseRoutes } from './app-release.js'
 import { auditRoutes } from './audit.js'
+import { configCodeRoutes } from './config-codes.js'
 import { contestRoutes } from './contests.js'
 import type { AdminContext } from './context.js'
 import { dashboardRoutes } from './dashboard.js'
@@ -14,10 +15,12 @@ import { distributorRoutes } from './distributors.js'
 import { installStaffGuard } from './guard.js'
 import { messageRoutes } from './messages.js'
 import { moderationRoutes } from './moderation.js'
+import { lessonRoutes } from './lessons.js'
 import { PUBLIC_ROUTES, ROUTE_ROLES, routeKey } from './roles.js'
 import type { SecretBox } from './secret-box.js'
 import { sessionRoutes } from './session-routes.js'
 import { staffRoutes } from './staff-routes.js'
+import { uploadRoutes } from './uploads.js'
 import { userRoutes } from './users.js'
 
 export type { AdminContext } from './context.js'
@@ -76,4 +79,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
   // --- console-community (moderation.ts, messages.ts) ---
   await app.register(moderationRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
   await app.register(messageRoutes, ctx)
+  // --- console-content (lessons.ts, config-codes.ts, uploads.ts) ---
+  await app.register(uploadRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
+  await app.register(lessonRoutes, { ...ctx, ...(options.store ? { store: options.store } : {}) })
+  await app.register(configCodeRoutes, ctx)
 }

@@ -16,6 +16,7 @@ export const ROLE_NAMES: Record<Role, string> = {
 const everyone = ROLES
 const adminOnly = ['admin'] as const
 const adminOrModerator = ['admin', 'moderator'] as const
+const adminOrEditor = ['admin', 'editor'] as const
 
 export const ROUTE_ROLES: Record<string, readonly Role[]> = {
   // The staff member's own session and second factor.
@@ -70,6 +71,23 @@ export const ROUTE_ROLES: Record<string, readonly Role[]> = {
   'DELETE /api/admin/comments/:id': ['admin', 'moderator'],
   'GET /api/admin/messages/recipients': ['admin', 'editor'],
   'POST /api/admin/messages': ['admin', 'editor'],
+  // --- console-content: lessons, configuration codes and texts, the console's uploads ---
+  'GET /api/admin/uploads/signature/:kind': adminOrEditor,
+  'GET /api/admin/lessons': adminOrEditor,
+  'GET /api/admin/lessons/:id': adminOrEditor,
+  'POST /api/admin/lessons': adminOrEditor,
+  'PUT /api/admin/lessons/:id': adminOrEditor,
+  'PUT /api/admin/lessons/:id/publish': adminOrEditor,
+  'PUT /api/admin/lessons/:id/position': adminOrEditor,
+  'DELETE /api/admin/lessons/:id': adminOrEditor,
+  'POST /api/admin/lessons/:id/restore': adminOrEditor,
+  'GET /api/admin/config': adminOrEditor,
+  'PUT /api/admin/config/texts/:code': adminOrEditor,
+  'PUT /api/admin/config/numbers/:code': adminOrEditor,
+  'PUT /api/admin/config/note-template': adminOrEditor,
+  'PUT /api/admin/config/article-lesson-ad': adminOrEditor,
+  'PUT /api/admin/config/find-ad': adminOrEditor,
+  'PUT /api/admin/config/daka-pic': adminOrEditor,
 }
 
 /**

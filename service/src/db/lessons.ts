@@ -82,11 +82,12 @@ const LESSON_COLUMNS = [
   'l.audio',
   'l.duration',
   'l.created_at',
+  'l.position',
 ] as const
 
 type PageOf = Pick<
   LessonRow,
-  'id' | 'type' | 'title' | 'avatar' | 'content' | 'audio' | 'duration' | 'created_at'
+  'id' | 'type' | 'title' | 'avatar' | 'content' | 'audio' | 'duration' | 'created_at' | 'position'
 >
 
 /** The two counts of a lesson `l` of a page already cut to its rows. */
@@ -114,7 +115,7 @@ export interface PageRequest {
 // The page is cut first and counted after, so that the counts run for its rows only: PostgreSQL
 // would otherwise work them out for every row an OFFSET skips.
 
-/** Published, undeleted lessons, newest first; of one kind when `type` is given. */
+/** Published, undeleted lessons, by their place and then newest first; of one kind when `type` is given. */
 export async function lessonPage(
   db: Db,
   { limit, offset, type }: PageRequest & { type?: 1 | 3 | undefined },
@@ -125,6 +126,7 @@ export async function lessonPage(
     .where('l.deleted', '=', 0)
     .where('l.publish', '=', 1)
     .$if(type !== undefined, (query) => query.where('l.type', '=', type!))
+    .orderBy('l.position', 'desc')
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(limit)
@@ -133,6 +135,7 @@ export async function lessonPage(
     .selectFrom(cut.as('l'))
     .selectAll('l')
     .select((eb) => counts(eb))
+    .orderBy('l.position', 'desc')
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .execute()

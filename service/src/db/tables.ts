@@ -209,6 +209,8 @@ export interface LessonsTable {
   duration: number | null
   publish: Defaulted<0 | 1>
   deleted: Defaulted<0 | 1>
+  /** The place in the lists: higher first, equal places newest first. */
+  position: Defaulted<number>
   created_at: number
   updated_at: number
 }

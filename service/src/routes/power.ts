@@ -20,10 +20,13 @@ export const POWER_VIDEO_MAX_SECONDS = 60
 /** 1 = picture, 3 = video. */
 export type PowerType = 1 | 3
 
-const KIND_OF: Record<PowerType, MediaKind> = { 1: 'picture', 3: 'video' }
+/** The wall takes pictures and videos, never audio. */
+type WallKind = Exclude<MediaKind, 'audio'>
+
+const KIND_OF: Record<PowerType, WallKind> = { 1: 'picture', 3: 'video' }
 
 // A store of another vendor is not read by the service: there a file's name tells its kind.
-const EXTENSIONS: Record<MediaKind, RegExp> = {
+const EXTENSIONS: Record<WallKind, RegExp> = {
   picture: /\.(jpe?g|png|webp|gif)$/i,
   video: /\.(mp4|m4v|webm|mov)$/i,
 }

@@ -25,6 +25,7 @@ import { consoleUsers } from './015-console-users.js'
 import { staff } from './016-staff.js'
 import { moderation } from './017-moderation.js'
 import { contestWindowsAppRelease } from './018-contest-windows-app-release.js'
+import { lessonPosition } from './019-lesson-position.js'
 
 export type { Migration } from './migration.js'
 
@@ -52,6 +53,7 @@ export const migrations: readonly Migration[] = [
   staff,
   moderation,
   contestWindowsAppRelease,
+  lessonPosition,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
