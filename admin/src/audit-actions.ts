@@ -14,4 +14,12 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'user.posting.restore': '恢复发帖评论',
   'user.cancel': '注销用户',
   'user.export': '导出用户数据',
+  'lesson.create': '新建课程',
+  'lesson.edit': '编辑课程',
+  'lesson.publish': '发布课程',
+  'lesson.unpublish': '下架课程',
+  'lesson.delete': '删除课程',
+  'lesson.restore': '恢复课程',
+  'lesson.position': '调整课程排序',
+  'config.set': '修改配置',
 }
