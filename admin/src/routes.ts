@@ -53,6 +53,32 @@ export const routes: ConsoleRoute[] = [
     roles: ['admin', 'editor'],
     component: () => import('./pages/content-config.vue'),
   },
+  // --- console-ops: contests, the app's release, distributors ---
+  {
+    path: '/contests',
+    title: '比赛',
+    roles: ['admin', 'editor'],
+    component: () => import('./pages/contests.vue'),
+  },
+  {
+    path: '/contest',
+    title: '编辑比赛',
+    roles: ['admin', 'editor'],
+    component: () => import('./pages/contest.vue'),
+    menu: false,
+  },
+  {
+    path: '/app-release',
+    title: '应用版本',
+    roles: ['admin'],
+    component: () => import('./pages/app-release.vue'),
+  },
+  {
+    path: '/distributors',
+    title: '分销商',
+    roles: ['admin'],
+    component: () => import('./pages/distributors.vue'),
+  },
   // --- console-core: staff and the audit log ---
   {
     path: '/staff',
