@@ -10,6 +10,8 @@ export interface ContestRecord extends ListedContest {
   startTime?: string | number
   endTime?: string | number
   content?: string
+  /** The enrolment types (teamType) the contest takes. */
+  teamTypes?: number[]
 }
 
 export interface Teammate {

@@ -11,10 +11,10 @@ const teams = [
   { id: 12, name: '丙的队伍', captain: { nickname: '丙' } },
 ]
 
-async function openApply(rows: object[] = teams) {
+async function openApply(rows: object[] = teams, contest: object = {}) {
   const app = await testApp({
     pages: { 'pages/home/home': () => ({}) },
-    store: { TOKEN: 't', USER: me, GAME: { id: 4, title: '减烟赛', cover: '' } },
+    store: { TOKEN: 't', USER: me, GAME: { id: 4, title: '减烟赛', cover: '', ...contest } },
   })
   app.http.route('/match/team/page', envelope({ rows }))
   app.http.route('/match/take-part', envelope(11))
@@ -33,6 +33,17 @@ afterEach(() => {
 })
 
 describe('enrolment', () => {
+  it.each([
+    { teamTypes: undefined, offered: [1, 2, 3] },
+    { teamTypes: [2, 3], offered: [2, 3] },
+    { teamTypes: [3], offered: [3] },
+    { teamTypes: [], offered: [1, 2, 3] },
+  ])('a contest taking $teamTypes offers $offered, the first selected', async ({ teamTypes, offered }) => {
+    const { page } = await openApply(teams, teamTypes === undefined ? {} : { teamTypes })
+    expect(page.offered().map((type) => type.value)).toEqual(offered)
+    expect(page.state.teamType).toBe(offered[0])
+  })
+
   it('lists the first ten teams of the contest once, on load', async () => {
     const { app, page } = await openApply()
     expect(app.http.requestsTo('/match/team/page').map((req) => req.query)).toMatchObject([

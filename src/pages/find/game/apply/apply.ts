@@ -13,6 +13,13 @@ export const TEAM_TYPES = [
 
 export type TeamType = (typeof TEAM_TYPES)[number]['value']
 
+/** The enrolment types the contest takes (its `teamTypes`); all three for a record without them. */
+export function offeredTypes(contest: Pick<ContestRecord, 'teamTypes'> | null) {
+  const allowed = contest?.teamTypes
+  const offered = Array.isArray(allowed) ? TEAM_TYPES.filter((type) => allowed.includes(type.value)) : []
+  return offered.length > 0 ? offered : [...TEAM_TYPES]
+}
+
 const BACK_AFTER_MS = 1500
 
 /** An id from a page parameter: the number it spells, else the text as it came. */
@@ -45,6 +52,7 @@ export default function applyPage(ctx: PageContext) {
 
   return {
     state,
+    offered: () => offeredTypes(state.contest),
     selectType(type: TeamType) {
       state.teamType = type
       state.chosen = null
@@ -77,6 +85,8 @@ export default function applyPage(ctx: PageContext) {
     },
     onLoad(query: PageQuery) {
       state.contest = ctx.store.json<ContestRecord>('GAME') ?? null
+      // The first type the contest takes is selected at first.
+      state.teamType = offeredTypes(state.contest)[0]!.value
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
       state.matchId = idOf(query.matchId)
       if (state.matchId === '') return
