@@ -79,6 +79,25 @@ export const routes: ConsoleRoute[] = [
     roles: ['admin'],
     component: () => import('./pages/distributors.vue'),
   },
+  // --- console-community: moderation and messages ---
+  {
+    path: '/complaints',
+    title: '投诉处理',
+    roles: ['admin', 'moderator'],
+    component: () => import('./pages/complaints.vue'),
+  },
+  {
+    path: '/posts',
+    title: '动态管理',
+    roles: ['admin', 'moderator'],
+    component: () => import('./pages/posts.vue'),
+  },
+  {
+    path: '/messages',
+    title: '发送消息',
+    roles: ['admin', 'editor'],
+    component: () => import('./pages/messages.vue'),
+  },
   // --- console-core: staff and the audit log ---
   {
     path: '/staff',

@@ -11,7 +11,7 @@ import { parseImages } from '../community/feed.js'
 import { deleteReview, hidePost } from '../community/moderation.js'
 import { shownName } from '../people.js'
 import { lastStoppedDay, stopEnd } from '../routes/posting-rights.js'
-import { idField, idParams, limitField, pagedReply, pageField, pageWindow } from '../schema.js'
+import { idField, idParams, limitField, pagedReply, pageField, pageWindow, replySchema } from '../schema.js'
 import { addDays, localDate, postTime, timeText } from '../stats/calendar.js'
 import { hostFor, shownAvatar, shownImage, type StoreServices } from '../storage/urls.js'
 import { recordAudit } from './audit.js'
@@ -358,25 +358,41 @@ export async function moderationRoutes(
       page?: number
       limit?: number
     }
-  }>('/posts', { schema: { querystring: postsQuery, response: pagedReply(postSchema) } }, async (request) => {
-    const { limit, offset } = pageWindow(request.query, 20)
-    const q = request.query.q?.trim() ?? ''
-    const state = request.query.state ?? 'all'
-    // Newest first down posts_time (or an author's posts down posts_author), filtered until the page is full.
-    let query = db.selectFrom('posts as p').innerJoin('users as a', 'a.id', 'p.user_id').select(postColumns)
-    if (request.query.authorId !== undefined) query = query.where('p.user_id', '=', request.query.authorId)
-    if (q !== '') query = query.where((eb) => containsText(db, eb.ref('p.content'), q))
-    if (state === 'shown') query = query.where('p.hidden_at', 'is', null).where('p.deleted', '=', 0)
-    if (state === 'hidden') query = query.where('p.hidden_at', 'is not', null)
-    const rows = (await query
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()) as PostRow[]
-    const shown = await shownPosts(db, rows, host(request), now(), timeZone)
-    return ok({ rows: rows.map((row) => shown.get(Number(row.id))) })
-  })
+  }>(
+    '/posts',
+    {
+      schema: {
+        querystring: postsQuery,
+        response: replySchema({
+          type: 'object',
+          properties: { rows: { type: 'array', items: postSchema }, more: { type: 'boolean' } },
+          required: ['rows', 'more'],
+          additionalProperties: false,
+        }),
+      },
+    },
+    async (request) => {
+      const { limit, offset } = pageWindow(request.query, 20)
+      const q = request.query.q?.trim() ?? ''
+      const state = request.query.state ?? 'all'
+      // Newest first down posts_time (or an author's posts down posts_author), filtered until the page is full.
+      let query = db.selectFrom('posts as p').innerJoin('users as a', 'a.id', 'p.user_id').select(postColumns)
+      if (request.query.authorId !== undefined) query = query.where('p.user_id', '=', request.query.authorId)
+      if (q !== '') query = query.where((eb) => containsText(db, eb.ref('p.content'), q))
+      if (state === 'shown') query = query.where('p.hidden_at', 'is', null).where('p.deleted', '=', 0)
+      if (state === 'hidden') query = query.where('p.hidden_at', 'is not', null)
+      const rows = (await query
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(limit + 1)
+        .offset(offset)
+        .execute()) as PostRow[]
+      // One row more than asked tells whether a next page follows.
+      const page = rows.slice(0, limit)
+      const shown = await shownPosts(db, page, host(request), now(), timeZone)
+      return ok({ rows: page.map((row) => shown.get(Number(row.id))), more: rows.length > limit })
+    },
+  )
 
   /**
    * Marks the complaints `ids` dealt with and tells each sender; one audit row each. Answers how
