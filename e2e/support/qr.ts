@@ -54,6 +54,17 @@ export function writeQrVideo(
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
 }
 
+/**
+ * Writes a YUV4MPEG2 video of a grey picture (`luma`, one byte a pixel, row by row) for the fake
+ * camera: a picture that a page drew, such as a printed code.
+ */
+export function writeLumaVideo(path: string, luma: Uint8Array, width: number, height: number, frames = 4) {
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luma), chroma, chroma])
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]))
+}
+
 /** A PNG of the code of `text`, drawn in the page as a phone's screenshot of it would be. */
 export async function qrPicture(page: Page, text: string): Promise<Buffer> {
   const modules = qrModules(text)
