@@ -214,6 +214,12 @@ describe('teams', () => {
 
     await server.db.updateTable('match_teams').set({ captain_id: a.row.id }).where('id', '=', team).execute()
     expect(
+      await call(server, 'GET', `/match/team/${team}/msg/page`, {
+        token: a.token,
+        query: { page: '1', limit: '10' },
+      }),
+    ).toMatchObject({ status: 200 })
+    expect(
       await adminCall(server, 'DELETE', `/contests/${id}/teams/${team}/members/${a.row.id}`, {
         cookie: editor.cookie,
       }),
@@ -230,6 +236,14 @@ describe('teams', () => {
       }),
     ])
     expect((await call(server, 'GET', `/match/my-team/${id}`, { token: a.token })).data).toBeNull()
+    // Nothing kept of the room lets the removed member read it any more.
+    const room = (token: string) =>
+      call(server, 'GET', `/match/team/${team}/msg/page`, { token, query: { page: '1', limit: '10' } })
+    expect(await room(b.token)).toMatchObject({ status: 200 })
+    expect(await room(a.token)).toMatchObject({
+      status: 40300,
+      message: '你不是该队伍的队员，不能查看或发送留言',
+    })
     // The freed place goes to the next who asks.
     expect(await enrol(c.token, id, 2, { teamId: team, teamName: '新队名' })).toMatchObject({ status: 200 })
 
