@@ -35,7 +35,7 @@ const DAY = 86_400_000
 const ZONE = 'Asia/Shanghai'
 
 /** The whole numbers 0 to count - 1 as rows of a column `i`. */
-function series(kind: DbKind, count: number): RawBuilder<unknown> {
+export function series(kind: DbKind, count: number): RawBuilder<unknown> {
   return kind === 'postgres'
     ? sql`generate_series(CAST(0 AS BIGINT), ${sql.lit(count - 1)}) AS s (i)`
     : sql`(WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(count - 1)}) SELECT i FROM n) AS s`

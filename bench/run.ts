@@ -5,6 +5,7 @@ import { consoleBenchmark } from './console'
 import { contestsBenchmark } from './contests'
 import { lessonsBenchmark } from './lessons'
 import { lighthouseBenchmark } from './lighthouse'
+import { messagesBenchmark } from './messages'
 import { feedBenchmark } from './feed'
 import { pageBenchmark } from './page'
 import { serviceBenchmark } from './service'
@@ -20,6 +21,7 @@ const benchmarks: Benchmark[] = [
   feedBenchmark,
   contestsBenchmark,
   consoleBenchmark,
+  messagesBenchmark,
 ]
 
 // `npx tsx bench/run.ts service accounts` runs only those (the service ones need no build of the app).
