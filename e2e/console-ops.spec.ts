@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import {
   chromium,
   devices,
@@ -82,11 +83,17 @@ test('a contest is made and published in the console, shows in the carousel, and
   await page.getByRole('button', { name: '新建比赛' }).click()
   const title = `控烟挑战${uniqueDigits(5)}`
   await page.getByLabel('比赛标题').fill(title)
-  await page.getByLabel('封面地址').fill('/storage/seed/match-cover-1.svg')
-  await page.getByLabel('赛事描述').fill('<p>和队友一起<b>少抽一支</b></p><script>alert(1)</script>')
-  // The preview is the app's own rendering: the markup kept, the script dropped.
-  await expect(page.getByTestId('contest-preview').locator('b')).toHaveText('少抽一支')
-  await expect(page.getByTestId('contest-preview').locator('script')).toHaveCount(0)
+  // The cover goes to the store through the console's signed form.
+  await page
+    .getByLabel('上传封面')
+    .setInputFiles(fileURLToPath(new URL('./fixtures/portrait.png', import.meta.url)))
+  await expect(page.getByLabel('封面地址')).toHaveValue(/^\/oss\/console\//)
+  await page.getByRole('textbox', { name: '赛事描述' }).click()
+  await page.keyboard.type('和队友一起')
+  await page.getByRole('button', { name: '加粗' }).click()
+  await page.keyboard.type('少抽一支')
+  // The preview is the app's own rendering.
+  await expect(page.getByTestId('contest-preview').locator('strong')).toHaveText('少抽一支')
   await page.getByRole('button', { name: '创建比赛' }).click()
   await expect(page.getByTestId('contest-state')).toHaveText('未发布')
   await page.getByRole('button', { name: '发布', exact: true }).click()
@@ -95,7 +102,10 @@ test('a contest is made and published in the console, shows in the carousel, and
   const { app, context: phone } = await openApp(browser, 'iPhone 13', `乙${uniqueDigits(4)}`)
   await openFromCarousel(app, title)
   const detail = topPage(app)
-  await expect(detail.locator('.content b')).toHaveText('少抽一支')
+  await expect(detail.locator('.content strong')).toHaveText('少抽一支')
+  const cover = await detail.locator('img.cover').getAttribute('src')
+  expect(cover).toMatch(/^\/oss\/console\//)
+  expect((await app.request.get(cover!)).status()).toBe(200)
   await detail.getByRole('button', { name: '报名' }).click()
   await topPage(app).getByRole('button', { name: '报名' }).click()
   await expect(toast(app)).toContainText('加入成功')
