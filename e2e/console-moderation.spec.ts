@@ -129,6 +129,15 @@ test('a complaint made in the app is handled by a moderator: the post and its pi
   await expect(news.locator('.message').first()).toContainText('该动态已被隐藏')
   await phone.close()
 
+  // 动态管理 finds it among the hidden posts.
+  await page.getByRole('menuitem', { name: '动态管理' }).click()
+  await page.getByLabel('搜索动态').fill(content)
+  await page.getByRole('button', { name: '查询' }).click()
+  const found = page.locator('.post', { hasText: content })
+  await expect(found).toHaveCount(1)
+  await expect(found).toContainText('已隐藏')
+  await expect(found.getByRole('button', { name: '隐藏动态' })).toBeDisabled()
+
   // The audit log lists the moderator's action.
   await service.signInStaff(context, 'admin')
   await page.goto(`${service.baseUrl}/admin/audit`)
