@@ -45,6 +45,9 @@ test('a cigarette recorded offline is counted at once, still there after a reloa
   await page.evaluate(() => navigator.serviceWorker.ready)
 
   await context.setOffline(true)
+  // The page learns of it a moment later; a tap before that sends through the worker, whose own
+  // requests the emulation may not cover yet, and the service has it while the page saw a failure.
+  await page.waitForFunction(() => !navigator.onLine)
   await page.getByTestId('middle-button').click()
   await expect(toast(page)).toHaveText('已记下，联网后自动上传')
   await expect(home(page).locator('.badge-smoke .badge-value strong')).toHaveText('3')
