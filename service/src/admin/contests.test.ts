@@ -192,6 +192,22 @@ describe('enrolment follows what staff set', () => {
   })
 })
 
+it('a contest closed before it began keeps its texts editable', async () => {
+  const now = server.clock.now()
+  const { id, fields } = await createContest({ startTime: now + DAY, endTime: now + 2 * DAY })
+  await adminCall(server, 'POST', `/contests/${id}/close`, { cookie: editor.cookie })
+  const shown = await adminCall<{ startTime: number; endTime: number }>(server, 'GET', `/contests/${id}`, {
+    cookie: editor.cookie,
+  })
+  expect(shown.data).toMatchObject({ startTime: now, endTime: now })
+  const texts = { ...fields, startTime: now, endTime: now, title: '未开始就关闭' }
+  expect(
+    await adminCall(server, 'PUT', `/contests/${id}`, { cookie: editor.cookie, body: texts }),
+  ).toMatchObject({
+    status: 200,
+  })
+})
+
 describe('teams', () => {
   it('made, renamed, a member removed (the captain passes on, the place is free) and dissolved', async () => {
     const { id } = await createContest({ teammateLimit: 2 })

@@ -360,19 +360,22 @@ export async function contestRoutes(app: FastifyInstance, { db, now }: AdminCont
     '/contests/:id',
     { schema: { params: contestParams, body: contestBody } },
     async (request) => {
-      const problem = contestProblem(request.body)
-      if (problem) throw refuse(STATUS.BAD_INPUT, problem)
       const at = now()
       await db.transaction().execute(async (trx) => {
         const row = await contestOr404(trx, request.params.id)
         const before = contestFields(row)
         const after = { ...request.body, title: request.body.title.trim(), cover: request.body.cover.trim() }
         if (row.closed_at !== null) {
-          // A closed contest's result stands: only its texts and picture may still change.
+          // A closed contest's result stands: only its texts and picture may still change. Its
+          // times are the ones closing left (a contest closed before it began has no length).
           const fixed = ['startTime', 'endTime', 'enrolStart', 'enrolEnd', 'teammateLimit'] as const
           const moved = fixed.some((key) => before[key] !== after[key])
           if (moved || teamTypeBits(before.teamTypes) !== teamTypeBits(after.teamTypes))
             throw refuse(STATUS.CONFLICT, MESSAGES_CONTESTS.closed)
+          if (!COVER.test(after.cover)) throw refuse(STATUS.BAD_INPUT, MESSAGES_CONTESTS.badCover)
+        } else {
+          const problem = contestProblem(request.body)
+          if (problem) throw refuse(STATUS.BAD_INPUT, problem)
         }
         await trx.updateTable('matches').set(columnsOf(request.body)).where('id', '=', row.id).execute()
         await recordAudit(
