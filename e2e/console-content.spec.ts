@@ -75,7 +75,7 @@ test('an editor publishes a video and an article; the app lists both, plays the 
   await expect(page.getByTestId('video-length')).toHaveText('时长：0分02秒')
   await page.locator('.el-switch', { has: page.getByRole('switch', { name: '发布' }) }).click()
   await page.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('已保存并发布')).toBeVisible()
+  await expect(page.getByText('已保存并发布').last()).toBeVisible()
   await expect(page).toHaveURL(/\/admin\/lesson\?id=\d+$/)
 
   // The article: text and a picture written in the editor, the app's preview beside it.
@@ -85,12 +85,13 @@ test('an editor publishes a video and an article; the app lists both, plays the 
   await page.getByRole('textbox', { name: '标题', exact: true }).fill(ARTICLE_TITLE)
   const body = page.getByRole('textbox', { name: '正文' })
   await body.click()
-  await page.keyboard.type('第一周最难，坚持记录')
-  for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowLeft')
+  await page.keyboard.type('第一周最难，')
+  // The toolbar keeps the editor's focus: what is typed after a tap on it goes where the cursor was.
   await page.getByRole('button', { name: '加粗' }).click()
-  await page.keyboard.press('End')
+  await page.keyboard.type('坚持记录')
   await page.getByTestId('editor-picture').setInputFiles(PICTURE)
   const preview = page.getByTestId('rich-preview')
+  await expect(preview.locator('p').first()).toHaveText('第一周最难，坚持记录')
   await expect(preview.locator('strong')).toHaveText('坚持记录')
   await expect(preview.locator('img')).toHaveAttribute('src', /^\/oss\/console\//)
   await expect
@@ -98,7 +99,7 @@ test('an editor publishes a video and an article; the app lists both, plays the 
     .toBeGreaterThan(0)
   await page.locator('.el-switch', { has: page.getByRole('switch', { name: '发布' }) }).click()
   await page.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('已保存并发布')).toBeVisible()
+  await expect(page.getByText('已保存并发布').last()).toBeVisible()
 
   await page.getByRole('button', { name: '返回列表' }).click()
   const rows = page.getByTestId('lessons-table').locator('.lesson-row')
