@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test'
+import { consoleErrors, expect, test, topPage } from './support/fixtures'
+
+const HOME = 'pages/home/home'
+const HEALTH = 'pages/home/health/health'
+
+function frame(page: Page, path: string) {
+  return page.locator(`section.page-frame[data-page="${path}"]`)
+}
+
+test.describe('page changes for a screen reader', () => {
+  test('name the page in the title and take focus to its one heading, and back to the control on back', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    const errors = consoleErrors(page)
+    const { token } = await seedUser()
+    await signIn(token)
+    await page.goto('/')
+    await expect(topPage(page)).toHaveAttribute('data-page', HOME)
+    await expect(page).toHaveTitle('戒烟 - Velmora')
+    await expect(frame(page, HOME).locator('h1')).toHaveCount(1)
+
+    await frame(page, HOME).getByRole('button', { name: '查看身体恢复' }).focus()
+    await page.keyboard.press('Enter')
+    await expect(topPage(page)).toHaveAttribute('data-page', HEALTH)
+    await expect(page).toHaveTitle('身体恢复 - Velmora')
+    await expect(frame(page, HEALTH).locator('h1')).toHaveCount(1)
+    await expect(frame(page, HEALTH).locator('h1')).toHaveText('身体恢复')
+    await expect(frame(page, HEALTH).locator('h1')).toBeFocused()
+
+    await frame(page, HEALTH).getByRole('button', { name: '返回' }).click()
+    await expect(topPage(page)).toHaveAttribute('data-page', HOME)
+    await expect(page).toHaveTitle('戒烟 - Velmora')
+    await expect(frame(page, HOME).getByRole('button', { name: '查看身体恢复' })).toBeFocused()
+
+    for (const [tab, path, heading] of <const>[
+      ['学习', 'pages/learn/learn', '学习'],
+      ['我的', 'pages/user/user', '我的'],
+      ['戒烟', HOME, '戒烟统计'],
+    ]) {
+      await page.locator('.tab-bar-item', { hasText: tab }).click()
+      await expect(topPage(page)).toHaveAttribute('data-page', path)
+      await expect(page).toHaveTitle(`${tab} - Velmora`)
+      await expect(frame(page, path).locator('h1')).toHaveCount(1)
+      await expect(frame(page, path).locator('h1')).toHaveText(heading)
+      await expect(frame(page, path).locator('h1')).toBeFocused()
+    }
+    expect(errors).toEqual([])
+  })
+
+  test('the registration page has its one heading', async ({ page }) => {
+    await page.goto('/pages/login/reg/reg')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/reg/reg')
+    await expect(page).toHaveTitle('注册 - Velmora')
+    await expect(frame(page, 'pages/login/reg/reg').locator('h1')).toHaveText('注册')
+  })
+})
