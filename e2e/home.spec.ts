@@ -89,16 +89,24 @@ test.describe('the home tab', () => {
     await signIn((await seedUser()).token)
     await page.goto('/')
     await home(page).getByRole('button', { name: '吸烟统计' }).click()
-    const weekly = home(page).getByRole('button', { name: '每周', exact: true })
+    const weekly = home(page).getByRole('tab', { name: '每周', exact: true })
+    const daily = home(page).getByRole('tab', { name: '每日', exact: true })
     await weekly.click()
-    await expect(weekly).toHaveAttribute('aria-pressed', 'true')
+    await expect(weekly).toHaveAttribute('aria-selected', 'true')
     await openTab(page, '学习')
     await openTab(page, '戒烟')
-    await expect(weekly).toHaveAttribute('aria-pressed', 'true')
-    await expect(home(page).getByRole('button', { name: '每日', exact: true })).toHaveAttribute(
-      'aria-pressed',
-      'false',
-    )
+    await expect(weekly).toHaveAttribute('aria-selected', 'true')
+    await expect(daily).toHaveAttribute('aria-selected', 'false')
+    // A keyboard reaches the selected tab only; an arrow key selects the other and moves to it.
+    await expect(weekly).toHaveAttribute('tabindex', '0')
+    await expect(daily).toHaveAttribute('tabindex', '-1')
+    await weekly.focus()
+    await page.keyboard.press('ArrowLeft')
+    await expect(daily).toBeFocused()
+    await expect(daily).toHaveAttribute('aria-selected', 'true')
+    await page.keyboard.press('End')
+    await expect(weekly).toBeFocused()
+    await expect(weekly).toHaveAttribute('aria-selected', 'true')
   })
 
   test('keeps the figures and the chart clear of the raised middle button, sharp on the phone, 控数量 -- without a plan', async ({
