@@ -4,7 +4,9 @@
 // (bench/anchor-server.mjs, also processes of their own). GET /api/smoke/stat for a user with 20,000
 // records over three years, GET /api/config/all, and the service's memory under that load, on SQLite
 // and on PostgreSQL (VELMORA_BENCH_DATABASE_URL, else a database made on the local cluster and
-// dropped). The goals hold for SQLite; PostgreSQL is reported beside it.
+// dropped). The goals above hold for SQLite; PostgreSQL is reported beside it. On PostgreSQL the
+// statistics route has an anchor of its own: a bare Fastify route doing the same reads with `pg`
+// (the token lookup and the route's query), which the service must come near.
 //
 // Every server is up for the whole run and the targets are loaded in turn, ROUNDS times; each figure
 // is a target's best round, so that a burst of other work on the machine spoils one round, not the
@@ -17,10 +19,11 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { issueToken } from '../service/src/auth/tokens.js'
+import { issueToken, liveToken } from '../service/src/auth/tokens.js'
 import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations/index.js'
 import { insertUser } from '../service/src/db/users.js'
+import { statRow } from '../service/src/stats/smoke-stat.js'
 import { createTestPostgres } from '../service/src/test-support/postgres.js'
 import type { Benchmark } from './benchmark'
 
@@ -34,6 +37,10 @@ export const GOALS = {
   configThroughput: 0.7,
   /** The service's memory (RSS) under the statistics load, against the bare Fastify server's. */
   memory: 1.5,
+  /** On PostgreSQL, GET /api/smoke/stat requests per second against the bare Fastify + pg route's. */
+  pgStatThroughput: 0.7,
+  /** On PostgreSQL, its p99 against the bare Fastify + pg route's. */
+  pgStatP99: 1.5,
 } as const
 
 const CONNECTIONS = 50
@@ -233,7 +240,17 @@ interface Service {
   stat: Target
   config: Target
   dataDir: string
+  /** The statements a request of the statistics reads, for the bare PostgreSQL route. */
+  reads: { token: Statement; query: Statement }
+  databaseUrl: string | undefined
 }
+
+interface Statement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+const statement = ({ sql, parameters }: Statement): Statement => ({ sql, parameters })
 
 /** The built service on a database seeded for the load, listening. */
 async function startService(databaseUrl: string | undefined): Promise<Service> {
@@ -246,10 +263,16 @@ async function startService(databaseUrl: string | undefined): Promise<Service> {
     const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
     let token: string
     let database: string
+    let reads: Service['reads']
     try {
       await migrate(db)
       database = dbKind(db)
       token = await seed(db, Date.now())
+      // "$…" stand for what the bare route works out per request (bench/anchor-server.mjs).
+      reads = {
+        token: statement(liveToken.compile(db, { hash: '$hash', now: '$now' as unknown as number })),
+        query: statement(statRow.compile(db, { userId: '$user' as unknown as number })),
+      }
     } finally {
       await db.destroy()
     }
@@ -297,6 +320,8 @@ async function startService(databaseUrl: string | undefined): Promise<Service> {
       stat: target('GET /smoke/stat', statUrl, headers, statBody),
       config: target('GET /config/all', configUrl, {}, configBody),
       dataDir,
+      reads,
+      databaseUrl,
     }
   } catch (error) {
     await child?.stop()
@@ -344,6 +369,30 @@ async function startAnchor(
   } satisfies Anchor
 }
 
+/** The bare Fastify + pg route of a PostgreSQL service's statistics, on the same database. */
+async function startPgAnchor(service: Service, scratch: string): Promise<Target & { child: Child }> {
+  const file = join(scratch, 'reads.json')
+  const { body, headers } = service.stat
+  writeFileSync(
+    file,
+    JSON.stringify({ url: service.databaseUrl, routes: { [STAT_PATH]: { body, ...service.reads } } }),
+  )
+  const child = await startChild(
+    [ANCHOR, 'fastify-pg', file],
+    { PATH: process.env.PATH },
+    /^listening (\d+)$/,
+  )
+  return {
+    child,
+    name: 'bare Fastify + pg: /smoke/stat reads',
+    url: `${child.base}${STAT_PATH}${APP_QUERY}`,
+    headers,
+    body,
+    pid: child.process.pid!,
+    loads: [],
+  }
+}
+
 const mib = (value: number | null) => (value === null ? 'n/a' : value.toFixed(0))
 
 function table(header: string[], rows: string[][]): string {
@@ -382,6 +431,30 @@ interface Verdict {
 function shownRatio(ratio: number, goal: string): string {
   const short = ratio.toFixed(2)
   return Number(short) === Number(goal.slice(2)) ? ratio.toFixed(3) : short
+}
+
+/** PostgreSQL's own goals: the statistics against the bare route doing the same reads. */
+function pgVerdicts(service: Service, anchor: Target): Verdict[] {
+  const stat = best(service.stat.loads).result
+  const bare = best(anchor.loads).result
+  const rps = stat.requests.average / bare.requests.average
+  const p99 = stat.latency.p99 / Math.max(bare.latency.p99, 1)
+  return [
+    {
+      database: service.database,
+      figure: 'GET /smoke/stat req/s ÷ bare Fastify + pg',
+      ratio: rps,
+      goal: `≥ ${GOALS.pgStatThroughput}`,
+      met: rps >= GOALS.pgStatThroughput,
+    },
+    {
+      database: service.database,
+      figure: 'GET /smoke/stat p99 ÷ bare Fastify + pg',
+      ratio: p99,
+      goal: `≤ ${GOALS.pgStatP99}`,
+      met: p99 <= GOALS.pgStatP99,
+    },
+  ]
 }
 
 function verdicts(service: Service, http: Anchor, fastify: Anchor): Verdict[] {
@@ -442,6 +515,7 @@ export const serviceBenchmark: Benchmark = {
     const anchors: Anchor[] = []
     const scratch = mkdtempSync(join(tmpdir(), 'velmora-bench-anchor-'))
     let made: Awaited<ReturnType<typeof createTestPostgres>> | undefined
+    let pgAnchor: (Target & { child: Child }) | undefined
     try {
       services.push(await startService(undefined))
       const given = process.env.VELMORA_BENCH_DATABASE_URL
@@ -458,9 +532,14 @@ export const serviceBenchmark: Benchmark = {
       anchors.push(http)
       const fastify = await startAnchor('fastify', bodies, stat.body, config.body)
       anchors.push(fastify)
+      const postgres = services.find((service) => service.database === 'postgres')
+      if (postgres) {
+        pgAnchor = await startPgAnchor(postgres, scratch)
+      }
 
       const targets = [
         ...services.flatMap((service) => [service.stat, service.config]),
+        ...(pgAnchor ? [pgAnchor] : []),
         ...anchors.flatMap((anchor) => [anchor.stat, anchor.config]),
       ]
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -482,7 +561,10 @@ export const serviceBenchmark: Benchmark = {
       console.log(
         table(['target', 'p50 ms', 'p99 ms', 'req/s', 'CPU µs/req', 'peak MiB'], targets.map(loadRow)),
       )
-      const all = services.flatMap((service) => verdicts(service, http, fastify))
+      const all = [
+        ...services.flatMap((service) => verdicts(service, http, fastify)),
+        ...(postgres && pgAnchor ? pgVerdicts(postgres, pgAnchor) : []),
+      ]
       console.log(
         table(
           ['database', 'figure', 'ratio', 'goal', ''],
@@ -495,17 +577,21 @@ export const serviceBenchmark: Benchmark = {
               ? 'not measured'
               : v.met
                 ? 'met'
-                : v.database === 'sqlite'
+                : v.database === 'sqlite' || v.figure.includes('+ pg')
                   ? 'MISSED'
                   : 'missed (reported)',
           ]),
         ),
       )
-      // The goals are SQLite's, the default; PostgreSQL is reported beside it.
-      const ok = all.filter((v) => v.database === 'sqlite').every((v) => v.met !== false)
-      console.log(ok ? 'OK: the service goals hold on SQLite' : 'MISSED: a service goal on SQLite')
+      // The goals against node:http and bare Fastify are SQLite's, the default (PostgreSQL is
+      // reported beside them); PostgreSQL's are those against its bare Fastify + pg route.
+      const ok = all
+        .filter((v) => v.database === 'sqlite' || v.figure.includes('+ pg'))
+        .every((v) => v.met !== false)
+      console.log(ok ? 'OK: the service goals hold' : 'MISSED: a service goal')
       return { ok }
     } finally {
+      await pgAnchor?.child.stop()
       for (const anchor of anchors) await anchor.child.stop()
       for (const service of services) await stopService(service)
       await made?.drop()

@@ -71,7 +71,7 @@ export async function revokeToken(db: Db, raw: string, now: number = Date.now())
 }
 
 // Every signed-in request runs it: compiled once (see db/prepared.ts).
-const liveToken = prepared((db, p: Params<{ hash: string; now: number }>) =>
+export const liveToken = prepared((db, p: Params<{ hash: string; now: number }>) =>
   db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])

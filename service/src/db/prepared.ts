@@ -32,6 +32,8 @@ export interface Prepared<A, R> {
   run(db: Db, args: A): Promise<QueryResult<R>>
   /** The SQL of a kind of database, for tests and for reading. */
   sqlOf(db: Db): string
+  /** The text and the values `run` would send (for the benchmarks' bare routes). */
+  compile(db: Db, args: A): CompiledQuery<R>
 }
 
 /** Stands in for a parameter while the query is compiled. */
@@ -70,7 +72,7 @@ export function prepared<A extends object, R>(
   const compiled: Partial<Record<DbKind, Compiled<R>>> = {}
   const compiledFor = (db: Db): Compiled<R> => (compiled[dbKind(db)] ??= compileOnce(db, build))
 
-  const run = (db: Db, args: A): Promise<QueryResult<R>> => {
+  const compile = (db: Db, args: A): CompiledQuery<R> => {
     const { query, parameters } = compiledFor(db)
     const values = parameters.map((value) => {
       if (!(value instanceof Slot)) return value
@@ -79,11 +81,14 @@ export function prepared<A extends object, R>(
       if (given === undefined) throw new Error(`prepared query: no value for ${value.name}`)
       return given
     })
-    return db.executeQuery<R>({ ...query, parameters: values })
+    return { ...query, parameters: values }
   }
+
+  const run = (db: Db, args: A): Promise<QueryResult<R>> => db.executeQuery<R>(compile(db, args))
 
   return {
     run,
+    compile,
     async execute(db, args) {
       return (await run(db, args)).rows
     },

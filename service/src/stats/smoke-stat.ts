@@ -128,7 +128,7 @@ const CHART_COLUMNS = DAY_COLUMNS + WEEK_COLUMNS
  * records around the plan's day (the latest up to it; the first after it, in the order of
  * closedRuns), and the kept chart sums with what they were made for.
  */
-const statRow = prepared((db, p: Params<{ userId: number }>) =>
+export const statRow = prepared((db, p: Params<{ userId: number }>) =>
   db
     .selectFrom('users')
     .leftJoin('plans', 'plans.user_id', 'users.id')
