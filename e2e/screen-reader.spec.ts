@@ -50,6 +50,47 @@ test.describe('page changes for a screen reader', () => {
     expect(errors).toEqual([])
   })
 
+  test('the +1 sheet takes focus, says how long 撤销 stays and waits while the user is in it; toasts are spoken', async ({
+    page,
+    seedUser,
+    signIn,
+  }) => {
+    const errors = consoleErrors(page)
+    const { token } = await seedUser()
+    await page.clock.install()
+    await signIn(token)
+    await page.goto('/')
+    await expect(topPage(page)).toHaveAttribute('data-page', HOME)
+    await expect(frame(page, HOME).getByRole('button', { name: '查看身体恢复' })).toBeVisible()
+    const live = page.getByTestId('live-region')
+    const middle = page.getByTestId('middle-button')
+    await middle.focus()
+    await page.keyboard.press('Enter')
+    await expect(live).toHaveText('已抽+1')
+    await expect(live).toHaveAttribute('aria-live', 'polite')
+
+    const sheet = page.getByRole('dialog', { name: '这支烟的诱因' })
+    await expect(sheet).toBeFocused()
+    await expect(sheet).toHaveAccessibleDescription('两分钟内可撤销')
+    await page.keyboard.press('Tab')
+    const undo = sheet.getByRole('button', { name: '撤销' })
+    await expect(undo).toBeFocused()
+    // Far past its own six seconds: the user is on "撤销".
+    await page.clock.runFor(20_000)
+    await expect(sheet).toBeVisible()
+    await page.keyboard.press('Enter')
+    await expect(sheet).toBeHidden()
+    await expect(live).toHaveText('已撤销')
+    await expect(middle).toBeFocused()
+
+    // Untouched, it closes by itself.
+    await page.keyboard.press('Enter')
+    await expect(sheet).toBeFocused()
+    await page.clock.runFor(7000)
+    await expect(sheet).toBeHidden()
+    expect(errors).toEqual([])
+  })
+
   test('the registration page has its one heading', async ({ page }) => {
     await page.goto('/pages/login/reg/reg')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/reg/reg')

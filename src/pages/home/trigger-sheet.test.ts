@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope } from '../../test-support/fake-platform'
 import { testApp } from '../../test-support/test-app'
 import type homePage from './home'
-import { SHEET_OPEN_MS } from './trigger-sheet'
+import { SHEET_OPEN_MS, SHEET_RESUME_MIN_MS } from './trigger-sheet'
 
 type Home = ReturnType<typeof homePage>
 
@@ -115,6 +115,46 @@ describe('the trigger sheet after 已抽+1', () => {
     await vi.advanceTimersByTimeAsync(SHEET_OPEN_MS - 1)
     expect(sheet.state).toMatchObject({ open: true, recordId: 43 })
     await vi.advanceTimersByTimeAsync(1)
+    expect(sheet.state.open).toBe(false)
+  })
+
+  it('waits while focus or the pointer is in it, and goes on from where it stood once both have left', async () => {
+    const { sheet } = await recordOne()
+    await vi.advanceTimersByTimeAsync(SHEET_OPEN_MS - 3000)
+    sheet.hold('focus')
+    sheet.hold('pointer')
+    await vi.advanceTimersByTimeAsync(60_000)
+    sheet.release('pointer')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sheet.state.open).toBe(true)
+    sheet.release('focus')
+    await vi.advanceTimersByTimeAsync(3000 - 1)
+    expect(sheet.state.open).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sheet.state.open).toBe(false)
+  })
+
+  it('left with a moment to go, stays a little longer; a release without a hold changes nothing', async () => {
+    const { sheet } = await recordOne()
+    sheet.release('focus')
+    await vi.advanceTimersByTimeAsync(SHEET_OPEN_MS - 100)
+    sheet.hold('pointer')
+    sheet.release('pointer')
+    await vi.advanceTimersByTimeAsync(SHEET_RESUME_MIN_MS - 1)
+    expect(sheet.state.open).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sheet.state.open).toBe(false)
+  })
+
+  it('holds nothing over to the next opening once it has closed', async () => {
+    const { app, sheet } = await recordOne()
+    sheet.hold('focus')
+    sheet.choose('饭后')
+    await app.settle()
+    app.http.route('/smoke/record', envelope(43))
+    app.stack.tapMiddleButton()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(SHEET_OPEN_MS)
     expect(sheet.state.open).toBe(false)
   })
 })

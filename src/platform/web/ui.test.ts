@@ -90,3 +90,15 @@ describe('modal', () => {
     expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ confirmButtonText: '好的' }))
   })
 })
+
+describe('spoken through the live region', () => {
+  it('says each toast and the loading indicator, "加载中" where it shows no text', () => {
+    const said: string[] = []
+    const ui = webUi({ say: (text) => said.push(text) })
+    ui.showLoading({ title: '', mask: true })
+    ui.showLoading({ title: '上传中', mask: true })
+    ui.toast({ title: '网络请求失败' })
+    ui.toast({ title: '已抽+1', icon: 'success' })
+    expect(said).toEqual(['加载中', '上传中', '网络请求失败', '已抽+1'])
+  })
+})

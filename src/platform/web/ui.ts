@@ -1,11 +1,15 @@
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { closeToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant'
 import { loadVantDialogs } from './lazy-dialogs'
 import './vant-styles'
 import { DEFAULT_TOAST_MS, type ActionSheetOptions, type ActionSheetResult, type UiFacility } from '../ui'
+import { documentLiveRegion, type LiveRegion } from './live-region'
 import { mountOverlay } from './mount'
 
-export function webUi(): UiFacility {
+/** What a screen reader hears while the loading indicator shows no text of its own. */
+export const LOADING_SPOKEN = '加载中'
+
+export function webUi(live: LiveRegion = documentLiveRegion()): UiFacility {
   // Vant keeps one toast on screen: a text toast takes the loading toast's place. `loading` is set
   // only while the loading toast is the one showing, so a late hideLoading cannot close the message
   // of a request that failed in the meantime.
@@ -14,11 +18,13 @@ export function webUi(): UiFacility {
   return {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS }) {
       loading = null
+      live.say(title)
       const options = { message: title, duration }
       if (icon === 'success') showSuccessToast(options)
       else showToast(options)
     },
     showLoading({ title, mask }) {
+      live.say(title || LOADING_SPOKEN)
       if (loading) {
         loading.message = title
         return
@@ -70,6 +76,10 @@ async function openActionSheet({
       resolve(result)
     }
     const show = ref(true)
+    // A keyboard or a screen reader lands on the first choice, Escape cancels, and the focus goes
+    // back to the control that opened the sheet unless the choice took it elsewhere.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    let sheet: HTMLElement | null = null
     const unmount = mountOverlay(
       defineComponent({
         setup() {
@@ -89,7 +99,23 @@ async function openActionSheet({
                 show.value = value
                 if (!value) settle({ kind: 'cancelled' })
               },
-              onClosed: () => unmount(),
+              onOpen: () =>
+                void nextTick(() => {
+                  sheet = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].at(-1) ?? null
+                  sheet
+                    ?.querySelector<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')
+                    ?.focus()
+                }),
+              onKeydown: (event: KeyboardEvent) => {
+                if (event.key !== 'Escape') return
+                show.value = false
+                settle({ kind: 'cancelled' })
+              },
+              onClosed: () => {
+                const lost = !document.activeElement || document.activeElement === document.body
+                if ((lost || sheet?.contains(document.activeElement)) && opener?.isConnected) opener.focus()
+                unmount()
+              },
             })
         },
       }),
