@@ -91,6 +91,29 @@ test.describe('page changes for a screen reader', () => {
     expect(errors).toEqual([])
   })
 
+  test('the home badge reads as one sentence and the chart has its table', async ({
+    page,
+    seedUser,
+    seedHistory,
+    signIn,
+  }) => {
+    const errors = consoleErrors(page)
+    const minute = 60_000
+    const { user, token } = await seedUser({ createdAt: Date.now() - 5 * 24 * 60 * minute })
+    await seedHistory(user.id, { records: [{ at: Date.now() - (2 * 24 * 60 + 17 * 60 + 5) * minute }] })
+    await signIn(token)
+    await page.goto('/')
+    await expect(
+      frame(page, HOME).getByRole('button', { name: /^成功戒烟 2 天 17 小时 [56] 分钟，查看身体恢复$/ }),
+    ).toBeVisible()
+    await frame(page, HOME).getByRole('button', { name: '吸烟统计' }).click()
+    const table = frame(page, HOME).getByTestId('chart-table')
+    await expect(table.locator('caption')).toHaveText('每日吸烟次数')
+    await expect(table.locator('tbody tr').first()).toContainText('支')
+    await expect(frame(page, HOME).locator('canvas#canvasColumn')).toHaveAttribute('aria-hidden', 'true')
+    expect(errors).toEqual([])
+  })
+
   test('the registration page has its one heading', async ({ page }) => {
     await page.goto('/pages/login/reg/reg')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/login/reg/reg')

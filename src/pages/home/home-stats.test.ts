@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest'
 import {
   calcControl,
   calcNum,
+  chartRows,
   dateProceed,
   formatTime,
   money,
+  quitBadgeLabel,
   roundHalfUp,
   tar,
   toSeries,
@@ -142,5 +144,25 @@ describe('toSeries', () => {
   it('wraps the numbers into the one named series, and anything else into an empty one', () => {
     expect(toSeries([1, 0, 3])).toEqual([{ name: '吸烟次数', data: [1, 0, 3] }])
     expect(toSeries(undefined)).toEqual([{ name: '吸烟次数', data: [] }])
+  })
+})
+
+describe('read out', () => {
+  it.each([
+    [2, 17, 5, '成功戒烟 2 天 17 小时 5 分钟'],
+    [0, 0, 0, '成功戒烟 0 天 0 小时 0 分钟'],
+    // A clock behind the last record shows 0, as the badge does.
+    [-1, -3, -2, '成功戒烟 0 天 0 小时 0 分钟'],
+  ])('the badge of %i days %i hours %i minutes', (days, hours, minutes, label) => {
+    expect(quitBadgeLabel(days, hours, minutes)).toBe(label)
+  })
+
+  it('gives the chart as rows of category and count, a missing count as 0', () => {
+    expect(chartRows(['12-21', '12-22', '12-23'], [{ name: '吸烟次数', data: [3, 0] }])).toEqual([
+      { category: '12-21', count: 3 },
+      { category: '12-22', count: 0 },
+      { category: '12-23', count: 0 },
+    ])
+    expect(chartRows(['12-23'], [])).toEqual([{ category: '12-23', count: 0 }])
   })
 })

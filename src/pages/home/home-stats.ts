@@ -28,6 +28,17 @@ export interface ChartSeries {
 }
 
 export const SERIES_NAME = '吸烟次数'
+
+/** The smoke-free badge as one sentence: its days with the clock's hours and minutes. */
+export function quitBadgeLabel(days: number, hours: number, minutes: number): string {
+  return `成功戒烟 ${Math.max(days, 0)} 天 ${Math.max(hours, 0)} 小时 ${Math.max(minutes, 0)} 分钟`
+}
+
+/** The chart's columns as rows of a table: each category with its count. */
+export function chartRows(categories: readonly string[], series: readonly ChartSeries[]) {
+  const data = series[0]?.data ?? []
+  return categories.map((category, i) => ({ category, count: data[i] ?? 0 }))
+}
 export const CIGARETTES_PER_PACK = 20
 const SECONDS_PER_DAY = 86400
 const MINUTES_PER_DAY = 1440
