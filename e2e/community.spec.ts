@@ -334,6 +334,41 @@ test.describe('the community', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/find/complain/complain')
   })
 
+  test("each post's 更多 button opens the long press sheet by keyboard, and Escape gives the focus back", async ({
+    page,
+    seedUser,
+    signIn,
+    baseURL,
+  }) => {
+    const author = await seedUser({ nickname: '键盘作者' })
+    const content = `键盘读者 ${Date.now()}`
+    await publishAs(baseURL!, author.token, content)
+    const viewer = await seedUser({ nickname: '键盘的人' })
+    await signIn(viewer.token)
+    await openFind(page)
+
+    const more = post(page, content).getByRole('button', { name: '更多：键盘作者的动态' })
+    await expect(more).toHaveText('更多')
+    await more.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet.getByRole('button', { name: '不看他(她)动态' })).toBeFocused()
+    await page.keyboard.press('Escape')
+    await expect(sheet).toHaveCount(0)
+    await expect(more).toBeFocused()
+
+    await page.keyboard.press('Space')
+    await expect(sheet.getByRole('button', { name: '不看他(她)动态' })).toBeFocused()
+    await page.keyboard.press('Tab')
+    await expect(sheet.getByRole('button', { name: '投诉' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/find/complain/complain')
+    // One's own posts have no such sheet.
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await find(page).getByRole('button', { name: '我的动态' }).click()
+    await expect(find(page).getByRole('button', { name: /^更多/ })).toHaveCount(0)
+  })
+
   test('files a complaint about a post', async ({ page, seedUser, signIn, baseURL }) => {
     const author = await seedUser({ nickname: '被投诉人' })
     const content = `促销 100% & 包邮 #${Date.now()}`

@@ -312,3 +312,34 @@ test('on a notched phone at 200 % text, the newest message stands above the inpu
   expect(row.y + row.height).toBeLessThanOrEqual(bar.y + 0.5)
   expect(bar.y + bar.height).toBeLessThanOrEqual((await room.boundingBox())!.height + 0.5)
 })
+
+test('the carousel: each contest a button of its own name, held still by its pause button, turned by the arrow keys', async ({
+  browser,
+  baseURL,
+  seedUser,
+}) => {
+  await seedContest(`键盘赛${uniqueDigits(6)}`)
+  await seedContest(`键盘赛${uniqueDigits(6)}`)
+  const page = await openApp(browser, baseURL!, await seedUser())
+  await page.locator('nav.tab-bar .tab-bar-item', { hasText: '发现' }).click()
+  const carousel = topPage(page).getByRole('group', { name: '比赛' })
+  // Only the contest on screen is offered; the others are off screen.
+  const shown = carousel.locator('.carousel-slide:not([aria-hidden])')
+  await expect(shown).toHaveCount(1)
+  await expect(carousel.locator('.carousel-slide[tabindex="0"]')).toHaveCount(1)
+
+  await carousel.getByRole('button', { name: '暂停轮播' }).click()
+  await expect(carousel.getByRole('button', { name: '继续轮播' })).toBeVisible()
+  const held = await shown.getAttribute('aria-label')
+  await page.waitForTimeout(2600)
+  await expect(shown).toHaveAttribute('aria-label', held!)
+
+  await shown.focus()
+  await page.keyboard.press('ArrowRight')
+  const next = carousel.locator('.carousel-slide:focus')
+  await expect(next).not.toHaveAttribute('aria-label', held!)
+  const title = (await next.getAttribute('aria-label'))!
+  expect(title).not.toBe('')
+  await page.keyboard.press('Enter')
+  await expect(topPage(page).locator('.game .title')).toHaveText(title)
+})

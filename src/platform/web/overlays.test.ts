@@ -33,6 +33,20 @@ function click(selector: string, index = 0) {
 }
 
 describe('actionSheet', () => {
+  it('takes the focus to its first item, cancels on Escape and gives the focus back to its opener', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const result = webUi().actionSheet({ items: ['屏蔽', '投诉'] })
+    await settleDom()
+    expect(document.activeElement?.textContent).toBe('屏蔽')
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await settleDom()
+    await expect(result).resolves.toEqual({ kind: 'cancelled' })
+    expect(document.querySelector('.van-action-sheet')).toBeNull()
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('resolves the tapped item and takes the sheet away', async () => {
     const result = webUi().actionSheet({ items: ['拍照', '从相册选择'] })
     await settleDom()
