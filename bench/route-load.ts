@@ -1,7 +1,10 @@
 // What the route benchmarks share: the real service on a prepared database, a load of one route
 // that must answer one body, and a run on SQLite and then PostgreSQL.
+import { hash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import pg from 'pg'
 import type { Db } from '../service/src/db/database.js'
 import { buildServer } from '../service/src/server.js'
 import { loadSettings } from '../service/src/settings.js'
@@ -88,4 +91,73 @@ export function printLoads(kind: string, loads: readonly (readonly [string, auto
 /** How many times the bare route's p99 the target's is (a floor of 0.01 ms for the bare one). */
 export function p99Factor(target: autocannon.Result, floor: autocannon.Result): number {
   return target.latency.p99 / Math.max(floor.latency.p99, 0.01)
+}
+
+/** A statement as sent: its text and values ("$hash", "$now", "$user": see bareRoute). */
+export interface Statement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+export const statement = ({ sql, parameters }: Statement): Statement => ({ sql, parameters })
+
+/**
+ * PostgreSQL's anchor: a bare Fastify route at `path` doing the service's reads with `pg` (the pool
+ * size of the service, named statements) before it sends the fixed `body`: the token lookup, then
+ * the route's query. In their values "$hash" stands for the token's SHA-256 (hex), "$now" for the
+ * time and "$user" for the user the lookup found. Answers its address and its close.
+ */
+export async function bareRoute(
+  databaseUrl: string,
+  path: string,
+  body: string,
+  token: Statement,
+  query: Statement,
+) {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+  const app = Fastify({ logger: false })
+  const values = (parameters: readonly unknown[], given: Record<string, unknown>) =>
+    parameters.map((value) => (typeof value === 'string' && value in given ? given[value] : value))
+  app.get(path, async (request, reply) => {
+    const raw = String(request.headers.authorization ?? '')
+    const found = await pool.query<{ user_id: number }>({
+      name: 'bare_token',
+      text: token.sql,
+      values: values(token.parameters, { $hash: hash('sha256', raw, 'hex'), $now: Date.now() }),
+    })
+    if (found.rows.length === 0) return reply.code(401).send()
+    await pool.query({
+      name: 'bare_query',
+      text: query.sql,
+      values: values(query.parameters, { $user: found.rows[0]!.user_id }),
+    })
+    return reply.type('application/json; charset=utf-8').send(body)
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    async close() {
+      await app.close()
+      await pool.end()
+    },
+  }
+}
+
+/** The goals on PostgreSQL against its bare route: requests a second and p99. */
+export const PG_GOALS = { throughput: 0.7, p99: 1.5 } as const
+
+/** The PostgreSQL verdict lines of a route against its bare route; answers whether both hold. */
+export function pgVerdict(
+  kind: string,
+  name: string,
+  target: autocannon.Result,
+  bare: autocannon.Result,
+): boolean {
+  const rps = target.requests.average / bare.requests.average
+  const p99 = p99Factor(target, bare)
+  const pass = rps >= PG_GOALS.throughput && p99 <= PG_GOALS.p99
+  console.log(
+    `${pass ? 'OK' : 'TOO SLOW'}: ${kind}: ${name} ${rps.toFixed(2)} × the requests/s of the bare Fastify + pg route (goal ≥ ${PG_GOALS.throughput}), p99 ${p99.toFixed(2)} × its p99 (goal ≤ ${PG_GOALS.p99})`,
+  )
+  return pass
 }

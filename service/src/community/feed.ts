@@ -144,7 +144,7 @@ function pageQuery(mine: boolean) {
   })
 }
 
-const pageQueries = { feed: pageQuery(false), mine: pageQuery(true) }
+export const pageQueries = { feed: pageQuery(false), mine: pageQuery(true) }
 
 /** Which page of posts a reader asks for. */
 export interface FeedPage extends PageWindow {
