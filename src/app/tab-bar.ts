@@ -17,6 +17,10 @@ export interface TabItem {
 
 export const TAB_COLOR = '#7a7e83'
 export const TAB_SELECTED_COLOR = '#0faeff'
+// The labels: the two colours above are the icons'; as text on white they fall short of 4.5:1, so
+// light mode writes them in a darker shade of the same hue (dark mode's bar takes them light).
+export const TAB_TEXT_COLOR = 'var(--vm-tab-text, #6e7176)'
+export const TAB_SELECTED_TEXT_COLOR = 'var(--vm-brand-text, #0073ae)'
 export const TAB_BAR_BACKGROUND = '#ffffff'
 export const TAB_BAR_BORDER = '#eeeeee'
 /** The raised middle button sits after this many tabs. */
