@@ -7,19 +7,12 @@
 // DASHBOARD_MS, on SQLite and on PostgreSQL (VELMORA_BENCH_POSTGRES=off: SQLite only). PostgreSQL
 // is vacuumed and analysed first, as its autovacuum would have done on a running database; SQLite
 // runs as the service leaves it.
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { sql, type RawBuilder } from 'kysely'
-import { SESSION_COOKIE, SESSION_MAX_HOURS } from '../service/src/admin/sessions.js'
-import { createStaff } from '../service/src/admin/staff.js'
-import { hashToken } from '../service/src/auth/tokens.js'
-import { databasePath, dbKind, openDatabase, type Db, type DbKind } from '../service/src/db/database.js'
-import { migrate } from '../service/src/db/migrations/index.js'
+import { sql } from 'kysely'
+import { dbKind, type Db } from '../service/src/db/database.js'
 import { addDays, localDate } from '../service/src/stats/calendar.js'
 import type { Benchmark } from './benchmark'
-import { listenService, onSqliteAndPostgres } from './route-load'
+import { series, staffCookie, withBenchDatabase } from './console-fixture'
+import { onSqliteAndPostgres } from './route-load'
 
 export const DASHBOARD_MS = 200
 const USERS = 50_000
@@ -33,13 +26,6 @@ const FEEDBACK = 2_000
 const CALLS = 7
 const DAY = 86_400_000
 const ZONE = 'Asia/Shanghai'
-
-/** The whole numbers 0 to count - 1 as rows of a column `i`. */
-export function series(kind: DbKind, count: number): RawBuilder<unknown> {
-  return kind === 'postgres'
-    ? sql`generate_series(CAST(0 AS BIGINT), ${sql.lit(count - 1)}) AS s (i)`
-    : sql`(WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(count - 1)}) SELECT i FROM n) AS s`
-}
 
 async function seed(db: Db, now: number): Promise<void> {
   const kind = dbKind(db)
@@ -93,29 +79,6 @@ async function seed(db: Db, now: number): Promise<void> {
   if (kind === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
 }
 
-/** A viewer's signed-in session as its Cookie header, written straight into the database. */
-async function viewerCookie(db: Db, now: number): Promise<string> {
-  const staffId = await createStaff(db, {
-    name: 'bench-viewer',
-    password: randomBytes(12).toString('hex'),
-    role: 'viewer',
-    createdBy: null,
-    now,
-  })
-  const value = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      token_hash: hashToken(value),
-      staff_id: staffId,
-      created_at: now,
-      last_seen_at: now,
-      expires_at: now + SESSION_MAX_HOURS * 3600 * 1000,
-    })
-    .execute()
-  return `${SESSION_COOKIE}=${value}`
-}
-
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayText = (t: number) => {
   const d = localDate(t, ZONE)
@@ -155,15 +118,8 @@ async function timeCalls(origin: string, cookie: string, range: string, query: s
   return { range, medianMs: times[Math.floor(CALLS / 2)]!, slowestMs: times.at(-1)!, cigarettes }
 }
 
-async function measure(databaseUrl: string | undefined) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-console-'))
-  const appDir = join(dataDir, 'app')
-  mkdirSync(appDir)
-  const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
-  let app: Awaited<ReturnType<typeof listenService>>['app'] | undefined
-  try {
-    await migrate(db)
-    const kind = dbKind(db)
+function measure(databaseUrl: string | undefined) {
+  return withBenchDatabase('console', databaseUrl, async ({ db, kind, listen }) => {
     const now = Date.now()
     const seedStart = performance.now()
     await seed(db, now)
@@ -171,9 +127,8 @@ async function measure(databaseUrl: string | undefined) {
     console.log(
       `${kind}: ${USERS} users, ${RECORDS} records, ${CRAVINGS} cravings, ${POSTS} posts written in ${seedS.toFixed(1)} s`,
     )
-    const cookie = await viewerCookie(db, now)
-    const service = await listenService(db, dataDir, appDir, databaseUrl)
-    app = service.app
+    const cookie = await staffCookie(db, 'viewer', now)
+    const service = await listen()
     const today = localDate(now, ZONE)
     const since = (days: number) => {
       const d = addDays(today, 1 - days)
@@ -185,11 +140,7 @@ async function measure(databaseUrl: string | undefined) {
       await timeCalls(service.origin, cookie, '366 days', `?from=${since(366)}&to=${dayText(now)}`),
     ]
     return { kind, timings }
-  } finally {
-    await app?.close()
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 export const consoleBenchmark: Benchmark = {

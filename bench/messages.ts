@@ -4,59 +4,21 @@
 // the send took, and the other requests' latency before and during it. Goals, on SQLite and on
 // PostgreSQL (VELMORA_BENCH_POSTGRES=off: SQLite only): the send within SEND_S, and the slowest
 // other request during it within OTHER_MS (the batches give way, so nothing waits for the whole send).
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
-import { SESSION_COOKIE, SESSION_MAX_HOURS } from '../service/src/admin/sessions.js'
-import { createStaff } from '../service/src/admin/staff.js'
-import { hashToken } from '../service/src/auth/tokens.js'
-import { databasePath, dbKind, openDatabase, type Db } from '../service/src/db/database.js'
-import { migrate } from '../service/src/db/migrations/index.js'
 import type { Benchmark } from './benchmark'
-import { series } from './console'
-import { listenService, onSqliteAndPostgres } from './route-load'
+import { series, staffCookie, withBenchDatabase } from './console-fixture'
+import { onSqliteAndPostgres } from './route-load'
 
 const USERS = 50_000
 export const SEND_S = 5
 export const OTHER_MS = 50
 const BASELINE_CALLS = 50
 
-async function editorCookie(db: Db, now: number): Promise<string> {
-  const staffId = await createStaff(db, {
-    name: 'bench-editor',
-    password: randomBytes(12).toString('hex'),
-    role: 'editor',
-    createdBy: null,
-    now,
-  })
-  const value = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      token_hash: hashToken(value),
-      staff_id: staffId,
-      created_at: now,
-      last_seen_at: now,
-      expires_at: now + SESSION_MAX_HOURS * 3600 * 1000,
-    })
-    .execute()
-  return `${SESSION_COOKIE}=${value}`
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
 
-async function measure(databaseUrl: string | undefined) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-messages-'))
-  const appDir = join(dataDir, 'app')
-  mkdirSync(appDir)
-  const db = openDatabase({ databaseUrl, sqlitePath: databasePath(dataDir) })
-  let app: Awaited<ReturnType<typeof listenService>>['app'] | undefined
-  try {
-    await migrate(db)
-    const kind = dbKind(db)
+function measure(databaseUrl: string | undefined) {
+  return withBenchDatabase('messages', databaseUrl, async ({ db, kind, listen }) => {
     const now = Date.now()
     await sql`
       INSERT INTO users (username, nickname, sex, created_at)
@@ -64,9 +26,8 @@ async function measure(databaseUrl: string | undefined) {
       FROM ${series(kind, USERS)}
     `.execute(db)
     if (kind === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
-    const cookie = await editorCookie(db, now)
-    const service = await listenService(db, dataDir, appDir, databaseUrl)
-    app = service.app
+    const cookie = await staffCookie(db, 'editor', now)
+    const service = await listen()
 
     const other = async () => {
       const started = performance.now()
@@ -108,11 +69,7 @@ async function measure(databaseUrl: string | undefined) {
         slowest: during.at(-1)!,
       },
     }
-  } finally {
-    await app?.close()
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 export const messagesBenchmark: Benchmark = {
