@@ -8,9 +8,11 @@ import NavBar from './components/nav-bar/nav-bar.vue'
 import { appSettings } from './core/settings'
 import { webPlatform } from './platform/web'
 import { followColorScheme } from './app/color-scheme'
+import { bindKeyActivation } from './app/key-activation'
 import './app/global.css'
 
 followColorScheme(window)
+bindKeyActivation(document)
 const touched = watchFirstTouch(window)
 const platform = webPlatform()
 const velmora = createVelmora({ platform, settings: appSettings, loadModel: loadPageModel })

@@ -71,6 +71,59 @@ describe('the lesson command', () => {
     expect(printed).toEqual([expect.stringMatching(/^lesson \d+ added \(video, published\): 睡前放松$/)])
   })
 
+  it('adds a video lesson with its captions, and sets or takes off the captions of one later', async () => {
+    const vtt = 'WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n放松\n'
+    await run(
+      'add',
+      'video',
+      '--title',
+      '睡前放松',
+      '--video',
+      '/storage/v.webm',
+      '--captions',
+      file('zh.vtt', vtt),
+    )
+    const [lesson] = await listed(1)
+    expect(lesson!.captions).toMatch(/^\/storage\/lessons\/[0-9a-f]{24}\.vtt$/)
+    const served = await server.app.inject({ method: 'GET', url: lesson!.captions })
+    expect([served.statusCode, served.headers['content-type'], served.body]).toEqual([
+      200,
+      'text/vtt; charset=utf-8',
+      vtt,
+    ])
+
+    await run('captions', String(lesson!.id), 'https://cdn.example/zh.vtt')
+    expect((await listed(1))[0]!.captions).toBe('https://cdn.example/zh.vtt')
+    await run('captions', String(lesson!.id), '--none')
+    expect((await listed(1))[0]!.captions).toBe('')
+    expect(printed.at(-1)).toBe(`lesson ${lesson!.id}: captions taken off`)
+  })
+
+  it.each([
+    {
+      name: 'a file that is not WebVTT',
+      args: () => [file('zh.vtt', '1\n00:00:00,000 --> 00:00:02,000\n放松\n')],
+      message: /not a WebVTT file/,
+    },
+    { name: 'another kind of file', args: () => [file('zh.srt', 'WEBVTT\n')], message: /not one of \.vtt/ },
+    { name: 'neither a file nor --none', args: () => [], message: /--none/ },
+  ])('refuses captions of $name, leaving the lesson as it was', async ({ args, message }) => {
+    await run('add', 'video', '--title', 'v', '--video', '/storage/v.webm')
+    const id = String((await listed(1))[0]!.id)
+    await expect(run('captions', id, ...args())).rejects.toThrow(message)
+    expect((await listed(1))[0]!.captions).toBe('')
+  })
+
+  it('gives captions to video lessons only', async () => {
+    await run('add', 'article', '--title', 'A', '--html', file('a.html'))
+    const id = String((await listed(3))[0]!.id)
+    await expect(run('captions', id, '/storage/zh.vtt')).rejects.toThrow(/only videos take captions/)
+    await expect(run('captions', '424242', '/storage/zh.vtt')).rejects.toThrow(/no lesson 424242/)
+    await expect(
+      run('add', 'article', '--title', 'B', '--html', file('b.html'), '--captions', '/storage/zh.vtt'),
+    ).rejects.toThrow(/no --video or --captions/)
+  })
+
   it('adds an article with its HTML as given and an audio clip, and a draft that stays unlisted', async () => {
     const html = '<p>正文</p><img src="x" onerror="alert(1)">'
     await run(

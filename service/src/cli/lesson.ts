@@ -10,10 +10,12 @@ import { lessonFilesDir } from '../storage/serve.js'
 
 export const LESSON_USAGE = `Usage: npx tsx service/src/lesson-cli.ts <command>
 
-  add video   --title <text> --video <file|address> [--cover <file|address>] [--duration <s>] [--draft]
+  add video   --title <text> --video <file|address> [--captions <file|address>] [--cover <file|address>]
+              [--duration <s>] [--draft]
   add article --title <text> --html <file> [--audio <file|address> --audio-duration <s>]
               [--cover <file|address>] [--draft]
   list [--all]
+  captions <id> <file|address>   (a video lesson's WebVTT captions; --none takes them off)
   publish <id> | unpublish <id> | delete <id> | restore <id>
 
 A file is copied into <DATA_DIR>/storage/lessons/; an address (https://…, or /storage/… of this
@@ -27,6 +29,7 @@ const KINDS = {
   video: ['.webm', '.mp4', '.m4v'],
   audio: ['.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.opus'],
   cover: ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg'],
+  captions: ['.vtt'],
 } as const
 
 export interface LessonCommandContext {
@@ -52,6 +55,13 @@ function media(ctx: LessonCommandContext, kind: keyof typeof KINDS, value: strin
     // reported below
   }
   if (!isFile) throw new LessonCommandError(`--${kind}: no file at ${value}`)
+  // A player drops a captions file that is not WebVTT without a word: refuse it here instead.
+  if (
+    kind === 'captions' &&
+    !/^\uFEFF?WEBVTT(?:[ \t\r\n]|$)/.test(readFileSync(value, 'utf8').slice(0, 16))
+  ) {
+    throw new LessonCommandError(`--captions: ${value} is not a WebVTT file (it starts with "WEBVTT")`)
+  }
   const folder = lessonFilesDir(ctx.dataDir)
   mkdirSync(folder, { recursive: true })
   // A name of our own: nothing in the operator's file name reaches the storage path.
@@ -80,6 +90,7 @@ async function add(ctx: LessonCommandContext, args: string[]): Promise<void> {
     options: {
       title: { type: 'string' },
       video: { type: 'string' },
+      captions: { type: 'string' },
       html: { type: 'string' },
       audio: { type: 'string' },
       'audio-duration': { type: 'string' },
@@ -100,15 +111,18 @@ async function add(ctx: LessonCommandContext, args: string[]): Promise<void> {
     if (values.html !== undefined || values.audio !== undefined)
       throw new LessonCommandError('a video lesson takes no --html or --audio')
     const url = media(ctx, 'video', values.video)
+    const captions = values.captions === undefined ? '' : media(ctx, 'captions', values.captions)
     id = await insertLesson(ctx.db, {
       ...common,
       type: 1,
       content: JSON.stringify({ url }),
       duration: seconds('duration', values.duration),
+      captions,
     })
   } else {
     if (values.html === undefined) throw new LessonCommandError('--html is needed')
-    if (values.video !== undefined) throw new LessonCommandError('an article lesson takes no --video')
+    if (values.video !== undefined || values.captions !== undefined)
+      throw new LessonCommandError('an article lesson takes no --video or --captions')
     let content: string
     try {
       content = readFileSync(values.html, 'utf8')
@@ -144,6 +158,25 @@ async function list(ctx: LessonCommandContext, args: string[]): Promise<void> {
   }
 }
 
+/** Sets or takes off the captions of a video lesson. */
+async function setCaptions(ctx: LessonCommandContext, args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { none: { type: 'boolean', default: false } },
+  })
+  const id = lessonId(positionals[0])
+  const given = positionals[1]
+  if (values.none === (given !== undefined))
+    throw new LessonCommandError('captions <id> <file|address>, or captions <id> --none')
+  const lesson = await ctx.db.selectFrom('lessons').select('type').where('id', '=', id).executeTakeFirst()
+  if (!lesson) throw new LessonCommandError(`no lesson ${id}`)
+  if (lesson.type !== 1) throw new LessonCommandError(`lesson ${id} is an article: only videos take captions`)
+  const captions = given === undefined ? '' : media(ctx, 'captions', given)
+  await ctx.db.updateTable('lessons').set({ captions, updated_at: ctx.now() }).where('id', '=', id).execute()
+  ctx.print(captions ? `lesson ${id}: captions ${captions}` : `lesson ${id}: captions taken off`)
+}
+
 const FLAGS = {
   publish: { publish: 1 },
   unpublish: { publish: 0 },
@@ -156,6 +189,7 @@ export async function runLessonCommand(ctx: LessonCommandContext, argv: string[]
   const [command, ...args] = argv
   if (command === 'add') return add(ctx, args)
   if (command === 'list') return list(ctx, args)
+  if (command === 'captions') return setCaptions(ctx, args)
   if (command !== undefined && command in FLAGS) {
     const id = lessonId(args[0])
     const change = FLAGS[command as keyof typeof FLAGS]

@@ -22,6 +22,8 @@ export interface LessonRecord {
   audio: string
   /** Seconds; null when unknown. */
   duration: number | null
+  /** Video lessons: the address of the WebVTT captions; '' without. */
+  captions: string
 }
 
 export const lessonRecordSchema = {
@@ -37,6 +39,7 @@ export const lessonRecordSchema = {
     content: { type: 'string' },
     audio: { type: 'string' },
     duration: { type: ['integer', 'null'] },
+    captions: { type: 'string' },
   },
   required: [
     'id',
@@ -49,13 +52,14 @@ export const lessonRecordSchema = {
     'content',
     'audio',
     'duration',
+    'captions',
   ],
   additionalProperties: false,
 } as const
 
 type Listed = Pick<
   LessonRow,
-  'id' | 'type' | 'title' | 'avatar' | 'content' | 'audio' | 'duration' | 'created_at'
+  'id' | 'type' | 'title' | 'avatar' | 'content' | 'audio' | 'duration' | 'captions' | 'created_at'
 > & { total_view: number | string | null; total_like: number | string | null }
 
 export function toLessonRecord(row: Listed): LessonRecord {
@@ -70,6 +74,7 @@ export function toLessonRecord(row: Listed): LessonRecord {
     content: row.content,
     audio: row.audio,
     duration: row.duration === null ? null : Number(row.duration),
+    captions: row.captions,
   }
 }
 
@@ -81,13 +86,23 @@ const LESSON_COLUMNS = [
   'l.content',
   'l.audio',
   'l.duration',
+  'l.captions',
   'l.created_at',
   'l.position',
 ] as const
 
 type PageOf = Pick<
   LessonRow,
-  'id' | 'type' | 'title' | 'avatar' | 'content' | 'audio' | 'duration' | 'created_at' | 'position'
+  | 'id'
+  | 'type'
+  | 'title'
+  | 'avatar'
+  | 'content'
+  | 'audio'
+  | 'duration'
+  | 'captions'
+  | 'created_at'
+  | 'position'
 >
 
 /** The two counts of a lesson `l` of a page already cut to its rows. */
@@ -259,6 +274,8 @@ export interface NewLesson {
   content: string
   audio?: string
   duration: number | null
+  /** Video lessons: the captions' address. */
+  captions?: string
   publish?: 0 | 1
   createdAt: number
 }
@@ -272,6 +289,7 @@ export function lessonValues(lesson: NewLesson): Insertable<LessonsTable> {
     content: lesson.content,
     audio: lesson.audio ?? '',
     duration: lesson.duration,
+    captions: lesson.captions ?? '',
     publish: lesson.publish ?? 1,
     created_at: lesson.createdAt,
     updated_at: lesson.createdAt,

@@ -207,6 +207,8 @@ export interface LessonsTable {
   audio: Defaulted<string>
   /** Seconds of the video or of the article's audio; null when unknown. */
   duration: number | null
+  /** Video: the address of its WebVTT captions; '' without. */
+  captions: Defaulted<string>
   publish: Defaulted<0 | 1>
   deleted: Defaulted<0 | 1>
   /** The place in the lists: higher first, equal places newest first. */

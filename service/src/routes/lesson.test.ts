@@ -79,6 +79,7 @@ describe('GET /api/lesson/page', () => {
       content: '{"url":"/v.webm"}',
       audio: '',
       duration: 75,
+      captions: '',
     })
     // Without a kind, both kinds in one list.
     expect(titles(await lessonPage(me, { limit: '20' }))).toHaveLength(12)
@@ -135,7 +136,15 @@ describe('GET /api/lesson/page', () => {
       const file = await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-3' } })
       expect([file.statusCode, file.rawPayload.toString('hex')]).toEqual([206, '1a45dfa3'])
       expect(video.duration).toBeGreaterThan(0)
+      // Each demo video has its Chinese captions beside it, as long as the clip.
+      expect(video.captions).toBe(url.replace(/\.webm$/, '.vtt'))
+      const track = await server.app.inject({ method: 'GET', url: video.captions })
+      expect([track.statusCode, track.headers['content-type']]).toEqual([200, 'text/vtt; charset=utf-8'])
+      expect(track.body).toMatch(/^WEBVTT\n/)
+      const ends = [...track.body.matchAll(/--> 00:00:(\d\d)\.000/g)].map((match) => Number(match[1]))
+      expect(ends.at(-1)).toBe(video.duration)
     }
+    expect(articles.every((article) => article.captions === '')).toBe(true)
     const withAudio = articles.filter((article) => article.audio !== '')
     expect(withAudio).toHaveLength(1)
     const audio = JSON.parse(withAudio[0]!.audio) as { src: string; duration: number }

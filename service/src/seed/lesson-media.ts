@@ -10,12 +10,14 @@ export interface DemoVideo {
   /** What the script draws. */
   scene: 'breathing' | 'craving' | 'recovery'
   seconds: number
+  /** Its WebVTT captions beside it, written by hand to what the scene shows. */
+  captions: string
 }
 
 export const DEMO_VIDEOS: readonly DemoVideo[] = [
-  { file: 'breathing.webm', scene: 'breathing', seconds: 14 },
-  { file: 'craving.webm', scene: 'craving', seconds: 12 },
-  { file: 'recovery.webm', scene: 'recovery', seconds: 12 },
+  { file: 'breathing.webm', scene: 'breathing', seconds: 14, captions: 'breathing.vtt' },
+  { file: 'craving.webm', scene: 'craving', seconds: 12, captions: 'craving.vtt' },
+  { file: 'recovery.webm', scene: 'recovery', seconds: 12, captions: 'recovery.vtt' },
 ]
 
 export interface GeneratedMedia {

@@ -21,6 +21,8 @@ export interface DemoLesson {
   audio?: { src: string; duration: number }
   /** Seconds of the video or of the article's audio; null when the lesson has neither. */
   duration: number | null
+  /** Video lessons: the captions' address. */
+  captions?: string
   /** Published this many days before the seed ran (newest first in the lists). */
   daysAgo: number
 }
@@ -31,7 +33,7 @@ const img = (name: string, alt: string) => `<p><img src="${picture(name)}" alt="
 const video = (file: string) => {
   const entry = DEMO_VIDEOS.find((candidate) => candidate.file === file)
   if (!entry) throw new Error(`no demo video ${file}`)
-  return { body: seedMediaUrl(entry.file), duration: entry.seconds }
+  return { body: seedMediaUrl(entry.file), duration: entry.seconds, captions: seedMediaUrl(entry.captions) }
 }
 
 const guide = GENERATED_MEDIA.find((media) => media.file === 'breathing-guide.wav')!
@@ -275,6 +277,7 @@ export function demoLessonRows(now: number): NewLesson[] {
     content: lesson.type === VIDEO_LESSON ? JSON.stringify({ url: lesson.body }) : lesson.body,
     audio: lesson.audio ? JSON.stringify(lesson.audio) : '',
     duration: lesson.duration,
+    captions: lesson.captions ?? '',
     createdAt: now - lesson.daysAgo * DAY - index * 60_000,
   }))
 }

@@ -26,6 +26,7 @@ import { staff } from './016-staff.js'
 import { moderation } from './017-moderation.js'
 import { contestWindowsAppRelease } from './018-contest-windows-app-release.js'
 import { lessonPosition } from './019-lesson-position.js'
+import { lessonCaptions } from './020-lesson-captions.js'
 
 export type { Migration } from './migration.js'
 
@@ -54,6 +55,7 @@ export const migrations: readonly Migration[] = [
   moderation,
   contestWindowsAppRelease,
   lessonPosition,
+  lessonCaptions,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
