@@ -48,6 +48,21 @@ test.describe('learning', () => {
         player.evaluate((video: HTMLVideoElement) => video.seekable.length > 0 && video.seekable.end(0)),
       )
       .toBeGreaterThan(13)
+    // Its Chinese captions are offered and shown, in step with the picture.
+    const track = player.locator('track')
+    await expect(track).toHaveAttribute('kind', 'captions')
+    await expect(track).toHaveAttribute('srclang', 'zh')
+    await expect(track).toHaveAttribute('label', '中文')
+    await expect(track).toHaveAttribute('src', '/storage/seed/media/breathing.vtt')
+    await expect
+      .poll(() =>
+        player.evaluate((video: HTMLVideoElement) => {
+          const captions = video.textTracks[0]
+          const cue = captions?.activeCues?.[0] as VTTCue | undefined
+          return [captions?.mode, captions?.cues?.length, cue?.text]
+        }),
+      )
+      .toEqual(['showing', 3, '用嘴缓缓呼气 6 秒，圆圈慢慢缩小'])
 
     await expect(titleButton(page)).toHaveText('收藏')
     await titleButton(page).click()

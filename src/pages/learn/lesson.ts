@@ -23,6 +23,8 @@ export interface LessonRecord {
   audio?: string | null
   /** The play length in seconds (of the video, or of the article's audio); null when unknown. */
   duration?: number | null
+  /** Video lessons: the address of their WebVTT captions; empty or missing (an older service): none. */
+  captions?: string | null
   [field: string]: unknown
 }
 

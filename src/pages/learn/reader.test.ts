@@ -146,7 +146,20 @@ describe('the video reader', () => {
 
   it('takes the video address from the content', async () => {
     const { model } = await openReader(READERS[0]!)
-    expect((model as unknown as Detail).video.url).toBe('/storage/seed/media/breathing.webm')
+    expect((model as unknown as Detail).video).toEqual({
+      url: '/storage/seed/media/breathing.webm',
+      captions: '',
+    })
+  })
+
+  it.each([
+    { captions: '/storage/seed/media/breathing.vtt', url: '/storage/seed/media/breathing.vtt' },
+    { captions: '', url: '' },
+    { captions: null, url: '' },
+    { captions: 42, url: '' },
+  ])('offers the captions $captions', async ({ captions, url }) => {
+    const { model } = await openReader(READERS[0]!, { lesson: { ...video, captions } })
+    expect((model as unknown as Detail).video.captions).toBe(url)
   })
 })
 

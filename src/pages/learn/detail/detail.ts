@@ -9,9 +9,14 @@ export function videoUrl(content: unknown): string {
   return typeof url === 'string' ? url : ''
 }
 
+/** The captions' address of a video lesson; '' without. */
+export function captionsUrl(lesson: { captions?: unknown }): string {
+  return typeof lesson.captions === 'string' ? lesson.captions.trim() : ''
+}
+
 export default function detailPage(ctx: PageContext) {
   const reader = createReader(ctx, 'VIDEO')
-  const video = reactive({ url: '' })
+  const video = reactive({ url: '', captions: '' })
   return {
     state: reader.state,
     back: reader.back,
@@ -19,7 +24,9 @@ export default function detailPage(ctx: PageContext) {
     cover: reader.cover,
     onLoad() {
       const lesson = reader.load()
-      if (lesson) video.url = videoUrl(lesson.content)
+      if (!lesson) return
+      video.url = videoUrl(lesson.content)
+      video.captions = captionsUrl(lesson)
     },
     onTitleButton: reader.onTitleButton,
   }
