@@ -37,7 +37,7 @@ export const HOME_PAGE = 'pages/home/home'
 export const LOGIN_PAGE = 'pages/login/login'
 export const NOTICE_PAGE = 'pages/notice/notice'
 
-const collectButton: TitleButton = { text: '收藏', color: '#808080', width: 64 }
+const collectButton: TitleButton = { text: '收藏', color: '#707070', width: 64 }
 const readerWindow: WindowOptions = {
   titleButtons: [collectButton],
   noBounce: true,
@@ -86,7 +86,7 @@ export const PAGES: readonly PageEntry[] = [
     title: '聊天室',
     window: {
       refresh: true,
-      titleButtons: [{ text: '队员', color: '#808080' }],
+      titleButtons: [{ text: '队员', color: '#707070' }],
       noBounce: true,
       noScrollBar: true,
       noKeyboardBar: true,
