@@ -159,6 +159,31 @@ describe.runIf(TEST_DB_KIND === 'postgres')('two instances on one PostgreSQL dat
     expect(await countRows(b.db, 'smoke_records', { user_id: me.user.id })).toBe(2)
   })
 
+  it('answer at once, through one that answered the statistics before, what the other changed', async () => {
+    const [a, b] = await twoInstances()
+    const morning = Date.parse('2024-12-23T02:00:00Z')
+    const me = await createUser(a.db, { createdAt: morning - 10 * 86_400_000 })
+    a.clock.time = morning
+    b.clock.time = morning
+    const stat = async () =>
+      (
+        await call<{ smokeStat: { todaySmoke: number; smokePrice: number } }>(b, 'GET', '/smoke/stat', {
+          token: me.token,
+        })
+      ).data.smokeStat
+    const profile = (smokePrice: number) =>
+      call(a, 'POST', '/smoke/info', { token: me.token, body: { smokeNumber: 20, smokePrice, smokeAge: 5 } })
+    expect((await profile(20)).status).toBe(200)
+    await call(a, 'POST', '/smoke/record', { token: me.token, body: { number: 2 } })
+    // B's reply made and answered again as it kept it.
+    expect(await stat()).toMatchObject({ todaySmoke: 2, smokePrice: 20 })
+    expect(await stat()).toMatchObject({ todaySmoke: 2, smokePrice: 20 })
+    await call(a, 'POST', '/smoke/record', { token: me.token, body: { number: 1 } })
+    expect((await stat()).todaySmoke).toBe(3)
+    expect((await profile(35)).status).toBe(200)
+    expect((await stat()).smokePrice).toBe(35)
+  })
+
   it('record a cigarette sent again through the other with the same idempotency key once', async () => {
     const [a, b] = await twoInstances()
     const me = await createUser(a.db)

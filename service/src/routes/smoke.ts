@@ -253,15 +253,18 @@ export async function smokeRoutes(
     { schema: { querystring: fields(), response: replySchema(statSchema) } },
     (request, reply) => {
       const userId = signedInUser(request)
-      const kept = stats.keptStat(userId, now(), settings.timeZone)
-      if (!kept) return stats.stat(userId, now(), settings.timeZone).then(ok)
       // The home tab asks on every show: a kept reply goes out as the text made the first time.
-      let text = statTexts.get(kept)
-      if (text === undefined) {
-        text = reply.serialize(ok(kept)) as string
-        statTexts.set(kept, text)
+      const send = (stat: SmokeStatReply) => {
+        let text = statTexts.get(stat)
+        if (text === undefined) {
+          text = reply.serialize(ok(stat)) as string
+          statTexts.set(stat, text)
+        }
+        return reply.type('application/json; charset=utf-8').send(text)
       }
-      return reply.type('application/json; charset=utf-8').send(text)
+      const kept = stats.keptStat(userId, now(), settings.timeZone)
+      if (!kept) return stats.stat(userId, now(), settings.timeZone).then(send)
+      return send(kept)
     },
   )
 

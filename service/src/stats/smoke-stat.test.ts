@@ -103,6 +103,35 @@ it('recomputes the sum when the rate changes', async () => {
   expect((await stats.stat(userId, now, 'UTC')).smokeStat.totalSmokeReduce).toBe(3)
 })
 
+it('answers the same reply while its rows stand, and whatever another writer changes at once', async () => {
+  const { userId, stats } = await setUp(24)
+  const now = T0 + 20 * HOUR
+  await stats.record(userId, { at: T0 + 10 * HOUR, number: 2, reason: '', strategy: '' })
+  await stats.stat(userId, now, 'UTC')
+  // Once the kept sums are written, the same object: the route sends the text it made for it.
+  const settled = await stats.stat(userId, now, 'UTC')
+  expect(await stats.stat(userId, now, 'UTC')).toBe(settled)
+
+  // Written past this instance, as another instance or a tool writes.
+  await db.updateTable('smoke_info').set({ smoke_price: 30 }).where('user_id', '=', userId).execute()
+  const repriced = await stats.stat(userId, now, 'UTC')
+  expect(repriced.smokeStat.smokePrice).toBe(30)
+  await db
+    .insertInto('plans')
+    .values({ user_id: userId, type: 2, day_limit: 5, last_time: 0, created_at: now, updated_at: now })
+    .execute()
+  expect((await stats.stat(userId, now, 'UTC')).smokeStat.dayLimit).toBe(5)
+  await db
+    .insertInto('smoke_records')
+    .values({ user_id: userId, smoked_at: T0 + 19 * HOUR, number: 1 })
+    .execute()
+  const recorded = await stats.stat(userId, now, 'UTC')
+  expect(recorded.smokeStat.todaySmoke).toBe(3)
+  expect(recorded.smokeStat.latestSmokeTime).toBe(new Date(T0 + 19 * HOUR).toISOString())
+  // The next day moves the chart on.
+  expect((await stats.stat(userId, now + 24 * HOUR, 'UTC')).chartData.dayData.slice(-2)).toEqual([3, 0])
+})
+
 describe('the kept chart sums', () => {
   const record = (stats: SmokeStats, userId: number, at: number, number = 1) =>
     stats.record(userId, { at, number, reason: '', strategy: '' })

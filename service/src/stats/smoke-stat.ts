@@ -268,6 +268,42 @@ interface KeptStat {
   reply: SmokeStatReply
 }
 
+/** How many users' last replies a PostgreSQL instance keeps with the row they were made from. */
+export const REPLIES_BY_ROW_LIMIT = 10_000
+
+/** The kept chart sums of the row while they hold for the day starting at `todayFrom`, else null. */
+function keptSums(row: Figures, todayFrom: number, timeZone: string): number[] | null {
+  if (
+    row.sums === null ||
+    row.sums_version !== (row.records_version ?? 0) ||
+    row.sums_time_zone !== timeZone ||
+    row.sums_today_from !== todayFrom ||
+    // A record written by hand after the latest one (not through record()) is noticed too.
+    row.sums_latest_at !== row.latest
+  )
+    return null
+  const kept = JSON.parse(row.sums) as unknown
+  return Array.isArray(kept) && kept.length === CHART_COLUMNS ? (kept as number[]) : null
+}
+
+/** Whether the kept sum of closed runs was made for this rate, start and latest record. */
+function runTotalHolds(row: Figures, start: number, perDay: number): boolean {
+  return (
+    row.kept_total !== null &&
+    row.kept_per_day === perDay &&
+    row.kept_start === start &&
+    row.kept_last_at === row.latest
+  )
+}
+
+/** Whether two statistics rows hold the same values. */
+function sameRow(a: Figures, b: Figures): boolean {
+  for (const key in a) {
+    if (a[key as keyof Figures] !== b[key as keyof Figures]) return false
+  }
+  return true
+}
+
 export class SmokeStats {
   /**
    * On SQLite the last reply of each user, dropped the moment one of their rows changes: the home
@@ -275,9 +311,30 @@ export class SmokeStats {
    * the request.
    */
   readonly #replies: KeptCopies<KeptStat> | null
+  /**
+   * Where no change feed is (PostgreSQL), the last reply of each user with the row it was made
+   * from: the row is read on every request, so a change through any instance shows at once, but a
+   * row equal to the last one answers the same reply object (whose text the route keeps) without
+   * working the figures out again. The reply follows from the row alone once its kept sums hold,
+   * which is when it is kept.
+   */
+  readonly #byRow = new Map<number, KeptStat & { row: Figures }>()
 
   constructor(private readonly db: Db) {
     this.#replies = keptCopies<KeptStat>(db, STAT_SOURCES)
+  }
+
+  #keptForRow(userId: number, row: Figures, from: number, timeZone: string): SmokeStatReply | undefined {
+    const copy = this.#byRow.get(userId)
+    if (!copy || copy.from !== from || copy.timeZone !== timeZone || !sameRow(copy.row, row)) return undefined
+    return copy.reply
+  }
+
+  #keepForRow(userId: number, copy: KeptStat & { row: Figures }): void {
+    this.#byRow.delete(userId)
+    // The oldest goes first when full.
+    if (this.#byRow.size >= REPLIES_BY_ROW_LIMIT) this.#byRow.delete(this.#byRow.keys().next().value!)
+    this.#byRow.set(userId, copy)
   }
 
   /** avoidedInRun over every record in time order, in one pass of the index. */
@@ -387,13 +444,7 @@ export class SmokeStats {
     perDay: number,
   ): Promise<number> {
     const latest = row.latest
-    if (
-      row.kept_total !== null &&
-      row.kept_per_day === perDay &&
-      row.kept_start === start &&
-      row.kept_last_at === latest
-    )
-      return row.kept_total
+    if (runTotalHolds(row, start, perDay)) return row.kept_total!
     const total = await this.closedRuns(userId, start, perDay)
     const values = { per_day: perDay, start, last_at: latest, total }
     await this.db
@@ -449,17 +500,8 @@ export class SmokeStats {
   ): Promise<number[]> {
     const today = buckets[DAY_COLUMNS - 1]!
     const version = row.records_version ?? 0
-    if (
-      row.sums !== null &&
-      row.sums_version === version &&
-      row.sums_time_zone === timeZone &&
-      row.sums_today_from === today.from &&
-      // A record written by hand after the latest one (not through record()) is noticed too.
-      row.sums_latest_at === row.latest
-    ) {
-      const kept = JSON.parse(row.sums) as unknown
-      if (Array.isArray(kept) && kept.length === CHART_COLUMNS) return kept as number[]
-    }
+    const kept = keptSums(row, today.from, timeZone)
+    if (kept) return kept
     const args = { userId } as SumsParams
     buckets.forEach((bucket, i) => {
       args[`from${i}`] = bucket.from
@@ -498,6 +540,10 @@ export class SmokeStats {
       return emptyStat(days, weeks, now)
     }
     const row = found
+    if (!this.#replies) {
+      const same = this.#keptForRow(userId, row, today.from, timeZone)
+      if (same) return same
+    }
     const plan: PlanFields | undefined =
       row.type === null || row.last_time === null
         ? undefined
@@ -521,7 +567,13 @@ export class SmokeStats {
         weekData: totals.slice(days.length),
       },
     }
-    this.#replies?.keep(userId, mark, { timeZone, from: today.from, to: today.to, reply })
+    const copy = { timeZone, from: today.from, to: today.to, reply }
+    if (this.#replies) this.#replies.keep(userId, mark, copy)
+    else if (
+      keptSums(row, today.from, timeZone) &&
+      (perDay === 0 || runTotalHolds(row, firstRunStart(plan, row.created_at), perDay))
+    )
+      this.#keepForRow(userId, { ...copy, row })
     return reply
   }
 }
