@@ -313,6 +313,27 @@ export async function lessonRoutes(app: FastifyInstance, { db, now, store }: Les
     })
   }
 
+  /** One audited change of a lesson's own columns (its updated_at with them). */
+  const setColumns = (
+    request: FastifyRequest<{ Params: { id: number } }>,
+    action: string,
+    columns: { publish?: 0 | 1; position?: number; deleted?: 0 | 1 },
+    check?: (row: LessonRow) => void,
+  ) =>
+    audited(
+      request,
+      action,
+      request.params.id,
+      async (trx, row) => {
+        await trx
+          .updateTable('lessons')
+          .set({ ...columns, updated_at: now() })
+          .where('id', '=', row.id)
+          .execute()
+      },
+      check,
+    )
+
   app.get<{ Querystring: ListQuery }>(
     '/lessons',
     { schema: { querystring: listQuery, response: pagedReply(listedRow, { total: true }) } },
@@ -396,19 +417,7 @@ export async function lessonRoutes(app: FastifyInstance, { db, now, store }: Les
     },
     async (request) => {
       const publish = request.body.publish ? 1 : 0
-      const lesson = await audited(
-        request,
-        publish ? 'lesson.publish' : 'lesson.unpublish',
-        request.params.id,
-        async (trx, row) => {
-          await trx
-            .updateTable('lessons')
-            .set({ publish, updated_at: now() })
-            .where('id', '=', row.id)
-            .execute()
-        },
-      )
-      return ok(lesson)
+      return ok(await setColumns(request, publish ? 'lesson.publish' : 'lesson.unpublish', { publish }))
     },
   )
 
@@ -427,14 +436,7 @@ export async function lessonRoutes(app: FastifyInstance, { db, now, store }: Les
       },
     },
     async (request) => {
-      const lesson = await audited(request, 'lesson.position', request.params.id, async (trx, row) => {
-        await trx
-          .updateTable('lessons')
-          .set({ position: request.body.position, updated_at: now() })
-          .where('id', '=', row.id)
-          .execute()
-      })
-      return ok(lesson)
+      return ok(await setColumns(request, 'lesson.position', { position: request.body.position }))
     },
   )
 
@@ -443,21 +445,9 @@ export async function lessonRoutes(app: FastifyInstance, { db, now, store }: Les
     '/lessons/:id',
     { schema: { params: idParams('id'), body: noFields, response: replySchema(lessonSchema) } },
     async (request) => {
-      const lesson = await audited(
-        request,
-        'lesson.delete',
-        request.params.id,
-        async (trx, row) => {
-          await trx
-            .updateTable('lessons')
-            .set({ deleted: 1, updated_at: now() })
-            .where('id', '=', row.id)
-            .execute()
-        },
-        (row) => {
-          if (Number(row.deleted) === 1) throw refuse(STATUS.CONFLICT, MESSAGES_LESSONS.alreadyDeleted)
-        },
-      )
+      const lesson = await setColumns(request, 'lesson.delete', { deleted: 1 }, (row) => {
+        if (Number(row.deleted) === 1) throw refuse(STATUS.CONFLICT, MESSAGES_LESSONS.alreadyDeleted)
+      })
       return ok(lesson)
     },
   )
@@ -466,21 +456,9 @@ export async function lessonRoutes(app: FastifyInstance, { db, now, store }: Les
     '/lessons/:id/restore',
     { schema: { params: idParams('id'), body: noFields, response: replySchema(lessonSchema) } },
     async (request) => {
-      const lesson = await audited(
-        request,
-        'lesson.restore',
-        request.params.id,
-        async (trx, row) => {
-          await trx
-            .updateTable('lessons')
-            .set({ deleted: 0, updated_at: now() })
-            .where('id', '=', row.id)
-            .execute()
-        },
-        (row) => {
-          if (Number(row.deleted) === 0) throw refuse(STATUS.CONFLICT, MESSAGES_LESSONS.notDeleted)
-        },
-      )
+      const lesson = await setColumns(request, 'lesson.restore', { deleted: 0 }, (row) => {
+        if (Number(row.deleted) === 0) throw refuse(STATUS.CONFLICT, MESSAGES_LESSONS.notDeleted)
+      })
       return ok(lesson)
     },
   )
