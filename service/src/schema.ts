@@ -86,13 +86,21 @@ export const idParams = <Name extends string>(name: Name) =>
 
 /**
  * The reply schema of a paged list: `data` is `{ rows }` of `item`, with the number of all rows
- * as `total` for the lists that count them.
+ * as `total` for the lists that count them, or `more` (another page follows) for those that ask
+ * one row more than they show.
  */
-export function pagedReply(item: object, { total = false }: { total?: boolean } = {}) {
+export function pagedReply(
+  item: object,
+  { total = false, more = false }: { total?: boolean; more?: boolean } = {},
+) {
   return replySchema({
     type: 'object',
-    properties: { rows: { type: 'array', items: item }, ...(total ? { total: { type: 'integer' } } : {}) },
-    required: total ? ['rows', 'total'] : ['rows'],
+    properties: {
+      rows: { type: 'array', items: item },
+      ...(total ? { total: { type: 'integer' } } : {}),
+      ...(more ? { more: { type: 'boolean' } } : {}),
+    },
+    required: ['rows', ...(total ? ['total'] : []), ...(more ? ['more'] : [])],
     additionalProperties: false,
   })
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.js'
 import { containsText } from '../db/dialect.js'
 import {
+  CONTEST_COLUMNS,
   contestRecords,
   enrolWindow,
   TEAM_TYPES,
@@ -18,7 +19,7 @@ import { TEAM_NAME_MAX } from '../contests/enrolment.js'
 import { computeRanking, type RankingRow } from '../contests/ranking.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { shownName } from '../people.js'
-import { idField, limitField, pageField, pageWindow, replySchema } from '../schema.js'
+import { idField, limitField, pageField, pagedReply, pageWindow, replySchema } from '../schema.js'
 import { recordAudit } from './audit.js'
 import type { AdminContext } from './context.js'
 
@@ -166,21 +167,7 @@ const teamReply = {
   additionalProperties: false,
 } as const
 
-const CONSOLE_COLUMNS = [
-  'id',
-  'title',
-  'cover',
-  'content',
-  'teammate_limit',
-  'start_time',
-  'end_time',
-  'enrol_start',
-  'enrol_end',
-  'team_types',
-  'published',
-  'closed_at',
-  'created_at',
-] as const
+const CONSOLE_COLUMNS = [...CONTEST_COLUMNS, 'published', 'closed_at', 'created_at'] as const
 
 type ConsoleContestRow = {
   id: number
@@ -295,12 +282,7 @@ export async function contestRoutes(app: FastifyInstance, { db, now }: AdminCont
           properties: { q: { type: 'string', maxLength: TITLE_MAX }, page: pageField, limit: limitField },
           additionalProperties: false,
         },
-        response: replySchema({
-          type: 'object',
-          properties: { rows: { type: 'array', items: contestReply }, more: { type: 'boolean' } },
-          required: ['rows', 'more'],
-          additionalProperties: false,
-        }),
+        response: pagedReply(contestReply, { more: true }),
       },
     },
     async (request) => {
@@ -475,12 +457,7 @@ export async function contestRoutes(app: FastifyInstance, { db, now }: AdminCont
           properties: { page: pageField, limit: limitField },
           additionalProperties: false,
         },
-        response: replySchema({
-          type: 'object',
-          properties: { rows: { type: 'array', items: teamReply }, more: { type: 'boolean' } },
-          required: ['rows', 'more'],
-          additionalProperties: false,
-        }),
+        response: pagedReply(teamReply, { more: true }),
       },
     },
     async (request) => {

@@ -10,7 +10,7 @@ import { containsText, uniqueViolation } from '../db/dialect.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { shownName } from '../people.js'
 import { CODE_MAX } from '../routes/distributor.js'
-import { idField, limitField, pageField, pageWindow, replySchema } from '../schema.js'
+import { idField, limitField, pageField, pagedReply, pageWindow, replySchema } from '../schema.js'
 import { DAY_MS, dayText } from '../stats/calendar.js'
 import { recordAudit } from './audit.js'
 import type { AdminContext } from './context.js'
@@ -134,12 +134,7 @@ export async function distributorRoutes(
           properties: { q: { type: 'string', maxLength: 64 }, page: pageField, limit: limitField },
           additionalProperties: false,
         },
-        response: replySchema({
-          type: 'object',
-          properties: { rows: { type: 'array', items: distributorRow }, more: { type: 'boolean' } },
-          required: ['rows', 'more'],
-          additionalProperties: false,
-        }),
+        response: pagedReply(distributorRow, { more: true }),
       },
     },
     async (request) => {

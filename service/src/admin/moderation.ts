@@ -11,7 +11,7 @@ import { parseImages } from '../community/feed.js'
 import { deleteReview, hidePost } from '../community/moderation.js'
 import { shownName } from '../people.js'
 import { lastStoppedDay, stopEnd } from '../routes/posting-rights.js'
-import { idField, idParams, limitField, pagedReply, pageField, pageWindow, replySchema } from '../schema.js'
+import { idField, idParams, limitField, pagedReply, pageField, pageWindow } from '../schema.js'
 import { addDays, localDate, postTime, timeText } from '../stats/calendar.js'
 import { hostFor, shownAvatar, shownImage, type StoreServices } from '../storage/urls.js'
 import { recordAudit } from './audit.js'
@@ -363,12 +363,7 @@ export async function moderationRoutes(
     {
       schema: {
         querystring: postsQuery,
-        response: replySchema({
-          type: 'object',
-          properties: { rows: { type: 'array', items: postSchema }, more: { type: 'boolean' } },
-          required: ['rows', 'more'],
-          additionalProperties: false,
-        }),
+        response: pagedReply(postSchema, { more: true }),
       },
     },
     async (request) => {

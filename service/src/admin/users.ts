@@ -12,7 +12,7 @@ import { ok, refuse, STATUS } from '../envelope.js'
 import { shownName } from '../people.js'
 import { lastStoppedDay, stopEnd } from '../routes/posting-rights.js'
 import type { ServiceContext } from '../routes/context.js'
-import { idParams, limitField, pageField, pageWindow, replySchema } from '../schema.js'
+import { idParams, limitField, pageField, pagedReply, pageWindow, replySchema } from '../schema.js'
 import { attempts } from '../stats/attempts.js'
 import { timeText } from '../stats/calendar.js'
 import { SmokeStats } from '../stats/smoke-stat.js'
@@ -283,12 +283,7 @@ export async function userRoutes(
     {
       schema: {
         querystring: searchQuery,
-        response: replySchema({
-          type: 'object',
-          properties: { rows: { type: 'array', items: userRowSchema }, more: { type: 'boolean' } },
-          required: ['rows', 'more'],
-          additionalProperties: false,
-        }),
+        response: pagedReply(userRowSchema, { more: true }),
       },
     },
     async (request) => {
