@@ -93,3 +93,32 @@ test('records a cigarette and undoes it, opens the health page, signs out and in
   await expect.poll(() => storedValue(page, 'TOKEN')).not.toBe('')
   expect(await storedValue(page, 'TOKEN')).not.toBe(token)
 })
+
+test('the control the keyboard is on wears a ring of the scheme: dark blue on light pages, light blue on dark', async ({
+  page,
+  seedUser,
+  signIn,
+}) => {
+  await signIn((await seedUser()).token)
+  const ring = (control: Locator) =>
+    control.evaluate((element) => {
+      const style = getComputedStyle(element)
+      return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`
+    })
+  for (const [scheme, color] of [
+    ['light', 'rgb(11, 87, 208)'],
+    ['dark', 'rgb(138, 180, 248)'],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.goto('/')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    const middle = page.getByRole('button', { name: '抽了一支' })
+    await tabTo(page, middle)
+    expect(await ring(middle)).toBe(`solid 2px ${color}`)
+    // A Vant cell: Vant's base rule takes the outline off every control of its own.
+    await page.goto('/pages/user/setting/setting')
+    const cell = frame(page, 'pages/user/setting/setting').getByRole('button', { name: '退出登录' })
+    await tabTo(page, cell)
+    expect(await ring(cell)).toBe(`solid 2px ${color}`)
+  }
+})
