@@ -16,7 +16,7 @@ import { compare, homeLoadRows, median, signInAsDemo, startService, table } from
 export const PEER_SCORE = 98
 const RUNS = 3
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)

@@ -1,3 +1,4 @@
+import { accessibilityBenchmark } from './accessibility'
 import { accountsBenchmark } from './accounts'
 import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
@@ -15,6 +16,7 @@ const benchmarks: Benchmark[] = [
   bundleBenchmark,
   pageBenchmark,
   lighthouseBenchmark,
+  accessibilityBenchmark,
   serviceBenchmark,
   accountsBenchmark,
   lessonsBenchmark,
