@@ -417,7 +417,52 @@ function openPostgres(url: string, max: number): Db {
   })
   // The same errors of idle connections, already told by the listener above.
   pool.on('error', () => {})
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) })
+  return new PostgresDb(pool)
+}
+
+/**
+ * The PostgreSQL handle. A compiled query with parameters outside a transaction (the hot paths
+ * send them, db/prepared.ts) goes straight to a pooled connection as its named statement, as
+ * Kysely's driver would send it, without the executor's layers of promises around the checkout:
+ * under load those cost a good part of a request's own time.
+ */
+class PostgresDb extends Kysely<Tables> {
+  readonly #pool: pg.Pool
+
+  constructor(pool: pg.Pool) {
+    super({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) })
+    this.#pool = pool
+  }
+
+  override executeQuery<R>(
+    query: CompiledQuery<R> | Compilable<R>,
+    queryId?: QueryId,
+  ): Promise<QueryResult<R>> {
+    if (!('sql' in query) || query.parameters.length === 0) return super.executeQuery(query, queryId)
+    return runPostgres(this.#pool, query)
+  }
+}
+
+/** A compiled query on a pooled connection, answered as Kysely's PostgreSQL driver answers it. */
+function runPostgres<R>(pool: pg.Pool, { sql, parameters }: CompiledQuery<R>): Promise<QueryResult<R>> {
+  return new Promise((resolve, reject) => {
+    pool.connect((failure, client, release) => {
+      if (failure || !client) return reject(failure ?? new Error('no PostgreSQL connection'))
+      client.query<R & pg.QueryResultRow>(
+        { name: statementName(sql), text: sql, values: [...parameters] },
+        (error, result) => {
+          // A connection that broke is dropped by the pool on its release; a failed statement
+          // leaves it as good as before.
+          release()
+          if (error) return reject(error)
+          const { command, rowCount, rows } = result
+          const changed =
+            command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
+          resolve({ numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] })
+        },
+      )
+    })
+  })
 }
 
 // ---- The data folder ------------------------------------------------------------------------

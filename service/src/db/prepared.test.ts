@@ -64,6 +64,21 @@ describe('prepared queries', () => {
     expect(Number((await countLike.executeTakeFirst(db, { prefix: 'ptest%' }))?.count)).toBe(5)
   })
 
+  it("fail a statement with the database's error and give its connection back", async () => {
+    server = await testServer()
+    const db = server.db
+    await addEntry.run(db, { code: 'ptwice', val: 'a', order: 1 })
+    // More at once than the pool has connections: a connection kept by a failure would starve the read.
+    const failures = await Promise.allSettled(
+      Array.from({ length: 25 }, () => addEntry.run(db, { code: 'ptwice', val: 'b', order: 2 })),
+    )
+    expect(failures.every((result) => result.status === 'rejected')).toBe(true)
+    expect(String((failures[0] as PromiseRejectedResult).reason)).toMatch(/unique|UNIQUE/)
+    expect(await entriesFrom.execute(db, { prefix: 'ptwice', from: 0, limit: 5 })).toEqual([
+      { code: 'ptwice', val: 'a' },
+    ])
+  })
+
   it('send the SQL the builder writes, with parameters in place of the values', async () => {
     server = await testServer()
     const db = server.db
