@@ -68,6 +68,10 @@ test.describe('page changes for a screen reader', () => {
     await page.keyboard.press('Enter')
     await expect(live).toHaveText('已抽+1')
     await expect(live).toHaveAttribute('aria-live', 'polite')
+    // The toast box itself is only seen: no Tab stop, not read a second time.
+    const shown = page.locator('.van-toast', { hasText: '已抽+1' })
+    await expect(shown).toHaveAttribute('aria-hidden', 'true')
+    await expect(shown).toHaveAttribute('tabindex', '-1')
 
     const sheet = page.getByRole('dialog', { name: '这支烟的诱因' })
     await expect(sheet).toBeFocused()

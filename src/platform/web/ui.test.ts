@@ -35,7 +35,9 @@ describe('loading indicator', () => {
     ui.toast({ title: '请求失败' }) // request A fails
     ui.hideLoading() // request B completes
     expect(vant.closeToast).not.toHaveBeenCalled()
-    expect(vant.showToast).toHaveBeenCalledWith({ message: '请求失败', duration: 1500 })
+    expect(vant.showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '请求失败', duration: 1500 }),
+    )
   })
 
   it('closes the loading toast it showed, once', () => {
@@ -43,7 +45,9 @@ describe('loading indicator', () => {
     ui.showLoading({ title: '', mask: false })
     ui.hideLoading()
     ui.hideLoading()
-    expect(vant.showLoadingToast).toHaveBeenCalledWith({ message: '', forbidClick: false, duration: 0 })
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '', forbidClick: false, duration: 0 }),
+    )
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })
 
@@ -61,7 +65,9 @@ describe('loading indicator', () => {
     ui.toast({ title: 'done', icon: 'success', duration: 800 })
     ui.showLoading({ title: 'b', mask: true })
     ui.hideLoading()
-    expect(vant.showSuccessToast).toHaveBeenCalledWith({ message: 'done', duration: 800 })
+    expect(vant.showSuccessToast).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'done', duration: 800 }),
+    )
     expect(vant.showLoadingToast).toHaveBeenCalledTimes(2)
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
   })

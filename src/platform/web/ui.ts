@@ -9,6 +9,12 @@ import { mountOverlay } from './mount'
 /** What a screen reader hears while the loading indicator shows no text of its own. */
 export const LOADING_SPOKEN = '加载中'
 
+/**
+ * Vant draws a toast as a dialog with a Tab stop: a keyboard would land in a box about to vanish and
+ * a screen reader would meet the text twice. The live region says it; the box is only seen.
+ */
+const SEEN_ONLY = { 'aria-hidden': 'true', tabindex: -1 } as const
+
 export function webUi(live: LiveRegion = documentLiveRegion()): UiFacility {
   // Vant keeps one toast on screen: a text toast takes the loading toast's place. `loading` is set
   // only while the loading toast is the one showing, so a late hideLoading cannot close the message
@@ -19,7 +25,7 @@ export function webUi(live: LiveRegion = documentLiveRegion()): UiFacility {
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS }) {
       loading = null
       live.say(title)
-      const options = { message: title, duration }
+      const options = { message: title, duration, ...SEEN_ONLY }
       if (icon === 'success') showSuccessToast(options)
       else showToast(options)
     },
@@ -29,7 +35,7 @@ export function webUi(live: LiveRegion = documentLiveRegion()): UiFacility {
         loading.message = title
         return
       }
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...SEEN_ONLY })
     },
     hideLoading() {
       if (!loading) return
