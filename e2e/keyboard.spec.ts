@@ -56,7 +56,7 @@ test('records a cigarette and undoes it, opens the health page, signs out and in
 
   // The smoke-free badge opens the health page; its back button brings home again.
   await tabTo(page, home.getByRole('button', { name: '查看身体恢复' }), 'Shift+Tab')
-  await page.keyboard.press('Enter')
+  await page.keyboard.press('Space')
   await onPage(page, HEALTH)
   await expect(frame(page, HEALTH).getByRole('heading', { name: '身体恢复', level: 1 })).toBeFocused()
   await tabTo(page, frame(page, HEALTH).getByRole('button', { name: '返回' }), 'Shift+Tab')
