@@ -9,6 +9,7 @@ import { containsText } from '../db/dialect.js'
 import {
   CONTEST_COLUMNS,
   contestRecords,
+  type ContestRow,
   enrolWindow,
   TEAM_TYPES,
   teamTypeBits,
@@ -169,17 +170,7 @@ const teamReply = {
 
 const CONSOLE_COLUMNS = [...CONTEST_COLUMNS, 'published', 'closed_at', 'created_at'] as const
 
-type ConsoleContestRow = {
-  id: number
-  title: string
-  cover: string
-  content: string
-  teammate_limit: number
-  start_time: number
-  end_time: number
-  enrol_start: number | null
-  enrol_end: number | null
-  team_types: number
+type ConsoleContestRow = ContestRow & {
   published: number
   closed_at: number | null
   created_at: number

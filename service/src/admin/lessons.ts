@@ -169,32 +169,23 @@ interface ListQuery {
   limit?: number
 }
 
+/** A lesson in the list: its row without the content (the video's address, the article, its audio). */
+const LISTED_FIELDS = [
+  'id',
+  'type',
+  'title',
+  'cover',
+  'duration',
+  'publish',
+  'deleted',
+  'position',
+  'createdAt',
+  'updatedAt',
+] as const
 const listedRow = {
   type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    type: { type: 'integer' },
-    title: { type: 'string' },
-    cover: { type: 'string' },
-    duration: { type: ['integer', 'null'] },
-    publish: { type: 'boolean' },
-    deleted: { type: 'boolean' },
-    position: { type: 'integer' },
-    createdAt: { type: 'string' },
-    updatedAt: { type: 'string' },
-  },
-  required: [
-    'id',
-    'type',
-    'title',
-    'cover',
-    'duration',
-    'publish',
-    'deleted',
-    'position',
-    'createdAt',
-    'updatedAt',
-  ],
+  properties: Object.fromEntries(LISTED_FIELDS.map((field) => [field, lessonSchema.properties[field]])),
+  required: LISTED_FIELDS,
   additionalProperties: false,
 } as const
 
