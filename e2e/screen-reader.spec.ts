@@ -37,6 +37,7 @@ test.describe('page changes for a screen reader', () => {
 
     for (const [tab, path, heading] of <const>[
       ['学习', 'pages/learn/learn', '学习'],
+      ['发现', 'pages/find/find', '发现'],
       ['我的', 'pages/user/user', '我的'],
       ['戒烟', HOME, '戒烟统计'],
     ]) {
