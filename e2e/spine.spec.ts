@@ -80,8 +80,9 @@ test.describe('the app shell', () => {
     await page.locator('.tab-bar-item', { hasText: '我的' }).click()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/user')
     await expect(page).toHaveURL(/\/pages\/user\/user$/)
-    await expect(page.locator('.tab-bar-item', { hasText: '我的' })).toHaveCSS('color', 'rgb(15, 174, 255)')
-    await expect(page.locator('.tab-bar-item', { hasText: '戒烟' })).toHaveCSS('color', 'rgb(122, 126, 131)')
+    // The labels in the darker shades of the tab colours that text needs on white (4.5:1).
+    await expect(page.locator('.tab-bar-item', { hasText: '我的' })).toHaveCSS('color', 'rgb(0, 115, 174)')
+    await expect(page.locator('.tab-bar-item', { hasText: '戒烟' })).toHaveCSS('color', 'rgb(110, 113, 118)')
   })
 
   test('lets every tab page scroll its end out from under the raised middle button', async ({
