@@ -122,3 +122,29 @@ test('the control the keyboard is on wears a ring of the scheme: dark blue on li
     expect(await ring(cell)).toBe(`solid 2px ${color}`)
   }
 })
+
+test('the home panes by keyboard: the pane out of sight takes no focus, and turning goes on from the other pane', async ({
+  page,
+  seedUser,
+  signIn,
+}) => {
+  await signIn((await seedUser()).token)
+  await page.goto('/')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+  const home = frame(page, 'pages/home/home')
+  const toSmoking = home.getByRole('button', { name: '吸烟统计' })
+  const toQuit = home.getByRole('button', { name: '戒烟统计' })
+  await tabTo(page, toSmoking)
+  await page.keyboard.press('Enter')
+  await expect(toQuit).toBeFocused()
+  const panes = home.locator('.pane')
+  await expect(panes.nth(0)).toHaveAttribute('inert', '')
+  await expect(panes.nth(1)).not.toHaveAttribute('inert')
+  // Tab from the smoking pane's first control stays in it.
+  await page.keyboard.press('Tab')
+  expect(await panes.nth(1).evaluate((pane) => pane.contains(document.activeElement))).toBe(true)
+  await page.keyboard.press('Shift+Tab')
+  await page.keyboard.press('Enter')
+  await expect(toSmoking).toBeFocused()
+  await expect(panes.nth(1)).toHaveAttribute('inert', '')
+})
