@@ -148,3 +148,33 @@ test('the home panes by keyboard: the pane out of sight takes no focus, and turn
   await expect(toSmoking).toBeFocused()
   await expect(panes.nth(1)).toHaveAttribute('inert', '')
 })
+
+test('the learn tab by keyboard: an arrow key turns from 精选视频 to 优秀推文, and Tab goes on in the list on screen', async ({
+  page,
+  seedUser,
+  signIn,
+}) => {
+  await signIn((await seedUser()).token)
+  await page.goto('/')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+  const learnTab = page.locator('nav.tab-bar').getByRole('button', { name: '学习' })
+  await tabTo(page, learnTab)
+  await page.keyboard.press('Enter')
+  const learn = frame(page, 'pages/learn/learn')
+  const videos = learn.getByRole('tab', { name: '精选视频' })
+  const articles = learn.getByRole('tab', { name: '优秀推文' })
+  await tabTo(page, videos)
+  await page.keyboard.press('ArrowRight')
+  await expect(articles).toBeFocused()
+  await expect(articles).toHaveAttribute('aria-selected', 'true')
+  const videoPane = learn.locator('.pane', { has: page.locator('[data-list="video"]') })
+  await expect(videoPane).toHaveAttribute('inert', '')
+  for (let step = 0; step < 4; step += 1) {
+    await page.keyboard.press('Tab')
+    expect(await videoPane.evaluate((pane) => pane.contains(document.activeElement))).toBe(false)
+  }
+  await tabTo(page, articles, 'Shift+Tab')
+  await page.keyboard.press('Home')
+  await expect(videos).toBeFocused()
+  await expect(videoPane).not.toHaveAttribute('inert')
+})
