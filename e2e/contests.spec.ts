@@ -112,7 +112,8 @@ test('a team of one own, its room, the teammates, the ranking and my contests; a
   await room.getByRole('button', { name: '返回' }).click()
   await topPage(page).getByRole('button', { name: '实时排行榜' }).click()
   const result = topPage(page)
-  await expect(result.locator('.heading')).toHaveText(`${title}  排行榜`)
+  // The page's one heading: its title bar carries none.
+  await expect(result.locator('h1')).toHaveText(`${title}  排行榜`)
   await expect(result.locator('.updated')).toHaveText(/^更新时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   await expect(result.locator('thead th')).toHaveText(['排名', '队名', '吸烟数'])
   await expect(result.locator('tbody tr').first().locator('td')).toHaveText(['1', teamName, '0'])
