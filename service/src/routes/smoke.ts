@@ -1,5 +1,5 @@
 // Cigarette records and the home statistics. The figures are computed in stats/smoke-stat.ts.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS } from '../envelope.js'
 import { fields, replySchema, type EnvelopeFields } from '../schema.js'
@@ -155,6 +155,15 @@ export async function smokeRoutes(
 ): Promise<void> {
   const stats = new SmokeStats(db)
   const statTexts = new WeakMap<SmokeStatReply, string>()
+  // The home tab asks on every show: a reply answered again goes out as the text made the first time.
+  const sendStat = (reply: FastifyReply, stat: SmokeStatReply) => {
+    let text = statTexts.get(stat)
+    if (text === undefined) {
+      text = reply.serialize(ok(stat)) as string
+      statTexts.set(stat, text)
+    }
+    return reply.type('application/json; charset=utf-8').send(text)
+  }
 
   app.post<{ Body: RecordBody | undefined }>(
     '/smoke/record',
@@ -253,18 +262,9 @@ export async function smokeRoutes(
     { schema: { querystring: fields(), response: replySchema(statSchema) } },
     (request, reply) => {
       const userId = signedInUser(request)
-      // The home tab asks on every show: a kept reply goes out as the text made the first time.
-      const send = (stat: SmokeStatReply) => {
-        let text = statTexts.get(stat)
-        if (text === undefined) {
-          text = reply.serialize(ok(stat)) as string
-          statTexts.set(stat, text)
-        }
-        return reply.type('application/json; charset=utf-8').send(text)
-      }
       const kept = stats.keptStat(userId, now(), settings.timeZone)
-      if (!kept) return stats.stat(userId, now(), settings.timeZone).then(send)
-      return send(kept)
+      if (!kept) return stats.stat(userId, now(), settings.timeZone).then((stat) => sendStat(reply, stat))
+      return sendStat(reply, kept)
     },
   )
 
