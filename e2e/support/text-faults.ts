@@ -63,12 +63,26 @@ export async function textFaults(layer: Locator): Promise<TextFault[]> {
       (inFixedBar(a) && !inFixedBar(b) && scrollsOnward(b)) ||
       (inFixedBar(b) && !inFixedBar(a) && scrollsOnward(a))
 
+    // Text for screen readers only (clipped to nothing) is not on the screen to overlap or be cut.
+    const clippedAway = (element: Element) => {
+      for (let box: Element | null = element; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box)
+        if (style.clipPath === 'inset(50%)' || style.clip === 'rect(0px, 0px, 0px, 0px)') return true
+      }
+      return false
+    }
+
     const texts: { text: string; rect: DOMRect; shown: DOMRect; node: Text }[] = []
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const text = node.data.trim()
       const parent = node.parentElement
-      if (!text || !parent || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+      if (
+        !text ||
+        !parent ||
+        !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ||
+        clippedAway(parent)
+      )
         continue
       const range = document.createRange()
       range.selectNodeContents(node)
