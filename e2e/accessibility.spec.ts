@@ -49,3 +49,40 @@ for (const mode of MODES) {
     })
   })
 }
+
+test.describe('pages with figures to show: no critical or serious accessibility fault', () => {
+  test.use({ bypassCSP: true })
+  test.beforeEach(({}, testInfo) => test.skip(testInfo.project.name !== 'iphone', 'checked on the iPhone'))
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`home, health and the trigger statistics with a history, ${scheme}`, async ({
+      page,
+      seedUser,
+      seedHistory,
+      signIn,
+    }) => {
+      test.setTimeout(60_000)
+      await page.emulateMedia({ colorScheme: scheme })
+      const { user, token } = await seedUser({ createdAt: Date.now() - 5 * 24 * 60 * 60_000 })
+      const now = Date.now()
+      await seedHistory(user.id, {
+        records: [1, 2, 3, 4].map((days) => ({ at: now - days * 24 * 60 * 60_000 + 3 * 60 * 60_000 })),
+        profile: { smokeNumber: 20, smokePrice: 25, smokeAge: 10 },
+      })
+      await signIn(token)
+      const found: string[] = []
+      for (const path of [
+        'pages/home/home',
+        'pages/home/health/health',
+        'pages/home/health/triggers/triggers',
+      ]) {
+        await page.goto('/' + path)
+        await expect(topPage(page)).toHaveAttribute('data-page', path)
+        await page.waitForLoadState('networkidle')
+        await settled(page)
+        found.push(...report(path, scheme, await violations(page, ['section.page-frame:not(.active)'])))
+      }
+      expect(found, found.join('\n')).toEqual([])
+    })
+  }
+})
