@@ -168,7 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Fastify's default of 100 (decoded UTF-16 units) answered a longer path segment as an unknown
     // route, a distributor code of 200 characters among them: a segment as long as a request line
     // can carry reaches its route, whose schema refuses what is too long.
-    maxParamLength: 16 * 1024,
+    routerOptions: { maxParamLength: 16 * 1024 },
     // While shutting down, a request on a connection kept open is answered as usual (with
     // "Connection: close"), not with Fastify's own 503, which the app cannot read; readiness says
     // "draining" meanwhile and no new connection is taken.
