@@ -38,7 +38,8 @@ test.describe('the quit-tracking forms', () => {
     await expect(planTag).toHaveCount(0)
     await home(page).getByRole('button', { name: '吸烟统计' }).click()
     const figures = home(page).locator('.today-figure strong')
-    await expect(figures.nth(0)).toHaveText('8')
+    // The unit is there for a screen reader, not drawn.
+    await expect(figures.nth(0)).toHaveText('8支')
     // Two of eight today: 100 − 2 × 40 / 8.
     await expect(figures.nth(1)).toHaveText('90')
 
