@@ -4,6 +4,7 @@ import type { Benchmark } from './benchmark'
 import { bundleBenchmark } from './bundle'
 import { consoleBenchmark } from './console'
 import { contestsBenchmark } from './contests'
+import { instancesBenchmark } from './instances'
 import { lessonsBenchmark } from './lessons'
 import { lighthouseBenchmark } from './lighthouse'
 import { messagesBenchmark } from './messages'
@@ -24,6 +25,7 @@ const benchmarks: Benchmark[] = [
   contestsBenchmark,
   consoleBenchmark,
   messagesBenchmark,
+  instancesBenchmark,
 ]
 
 // `npx tsx bench/run.ts service accounts` runs only those (the service ones need no build of the app).
