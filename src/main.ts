@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { afterFirstScreen, noticeNewVersion, registerAppWorker, watchFirstTouch } from './app/app-update'
 import AppShell from './app/app-shell.vue'
-import { bindBrowserHistory, restoreFromLocation } from './app/browser-history'
+import { bindBrowserHistory, firstTabOf, restoreFromLocation } from './app/browser-history'
 import { loadPageModel } from './app/page-modules'
 import { createVelmora } from './app/velmora'
 import NavBar from './components/nav-bar/nav-bar.vue'
@@ -25,7 +25,8 @@ app.component('nav-bar', NavBar)
 // fetch is recorded as its initiator, and for top-level code V8 parses the whole entry file again to
 // say where in it the call was: tens of ms on a slow phone, before the first page's code is asked for.
 setTimeout(() => {
-  velmora.start()
+  // A tab opened by its address starts as that tab, so home's code is fetched only once it is opened.
+  velmora.start(firstTabOf(window.location))
   restoreFromLocation(velmora.stack, window.location)
   bindBrowserHistory(velmora.stack, window)
   // The first page's code is on its way now: the shell is built in a task of its own, so that

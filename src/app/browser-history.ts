@@ -8,9 +8,19 @@ function addressOf(page: PageInstance | undefined): string {
   return page ? '/' + formatAddress(page.path, page.query) : '/'
 }
 
+function pathOf(location: Pick<Location, 'pathname'>): string {
+  return decodeURIComponent(location.pathname).replace(/^\/+/, '').replace(/\/+$/, '')
+}
+
+/** The tab to start on: the address bar's when it shows a tab, home under any other page. */
+export function firstTabOf(location: Pick<Location, 'pathname'>): string {
+  const path = pathOf(location)
+  return isTabPage(path) ? path : HOME_PAGE
+}
+
 /** Reopens the page of the address bar after a reload: a tab page as that tab, any other on top of home. */
 export function restoreFromLocation(stack: PageStack, location: Pick<Location, 'pathname' | 'search'>) {
-  const path = decodeURIComponent(location.pathname).replace(/^\/+/, '').replace(/\/+$/, '')
+  const path = pathOf(location)
   if (!path || path === HOME_PAGE || !pageEntry(path)) return
   if (isTabPage(path)) stack.switchTab(path)
   else stack.push(HOME_PAGE, `/${path}`, parseQuery(location.search))

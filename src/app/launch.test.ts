@@ -12,6 +12,21 @@ describe('launch', () => {
     expect(app.stack.state.pushed).toEqual([])
   })
 
+  it.each([
+    { token: 'stored', name: 'with a token' },
+    { token: '', name: 'without a token' },
+  ])('opened at another tab, stays on it $name and leaves home unopened', async ({ token }) => {
+    const app = await testApp({
+      store: token ? { TOKEN: token } : {},
+      pages: { 'pages/learn/learn': () => ({ state: {} }) },
+      launch: false,
+    })
+    app.start('pages/learn/learn')
+    await app.settle()
+    expect(app.top().path).toBe('pages/learn/learn')
+    expect(Object.keys(app.stack.state.tabs)).toEqual(['pages/learn/learn'])
+  })
+
   it.each(['click', 'receive'] as const)(
     'opens the notification page for a JSON payload (%s)',
     async (event) => {

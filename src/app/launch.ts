@@ -9,11 +9,13 @@ export interface LaunchDeps {
   stack: PageStack
   push: PushFacility
   device: DeviceFacility
+  /** The tab the app opened on: home, or the tab of the address it was opened at. */
+  firstTab?: string
 }
 
 /** Runs once when the app starts. */
-export function launch({ store, stack, push, device }: LaunchDeps) {
-  if (store.text(STORAGE_TOKEN)) stack.switchTab(HOME_PAGE)
+export function launch({ store, stack, push, device, firstTab = HOME_PAGE }: LaunchDeps) {
+  if (store.text(STORAGE_TOKEN)) stack.switchTab(firstTab)
 
   push.onEvent((_event, payload) => {
     const data = parsePayload(payload)

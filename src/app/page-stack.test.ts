@@ -243,3 +243,54 @@ describe('a page whose code cannot be fetched', () => {
     expect(page.model).toBeNull()
   })
 })
+
+describe('a start on another tab than home', () => {
+  function stackOn(firstTab: string) {
+    const log: string[] = []
+    const loaded: string[] = []
+    const stack = createPageStack({
+      loadModel: (path) => {
+        loaded.push(path)
+        const factory = recorder(log, path.split('/').at(-1)!)
+        if (path !== HOME) return Promise.resolve(factory)
+        // Home installs the middle button's handler when it loads.
+        return Promise.resolve<PageFactory>((ctx) => {
+          ctx.nav.onMiddleButtonTap(() => log.push('home middle button'))
+          return factory(ctx)
+        })
+      },
+      makeContext: (_page, nav) => ({ nav }) as PageContext,
+    })
+    stack.start(firstTab)
+    return { stack, log, loaded }
+  }
+
+  it("creates that tab only, and home's code is fetched when home is first opened", async () => {
+    const { stack, log, loaded } = stackOn(LEARN)
+    await stack.top()!.ready
+    expect(Object.keys(stack.state.tabs)).toEqual([LEARN])
+    expect(loaded).toEqual([LEARN])
+    stack.switchTab(HOME)
+    await stack.top()!.ready
+    expect(loaded).toEqual([LEARN, HOME])
+    expect(log).toEqual(['learn load {}', 'learn show', 'learn hide', 'home load {}', 'home show'])
+  })
+
+  it('loads home without showing it for the first tap of the middle button, and runs its handler', async () => {
+    const { stack, log, loaded } = stackOn(LEARN)
+    await stack.top()!.ready
+    stack.tapMiddleButton()
+    await stack.state.tabs[HOME]!.ready
+    expect(stack.top()?.path).toBe(LEARN)
+    expect(log).toEqual(['learn load {}', 'learn show', 'home load {}', 'home middle button'])
+    stack.tapMiddleButton()
+    expect(log.at(-1)).toBe('home middle button')
+    expect(loaded).toEqual([LEARN, HOME])
+  })
+
+  it.each([SETTING, 'pages/nowhere/nowhere'])('starts on home for %s, which is no tab', async (path) => {
+    const { stack, loaded } = stackOn(path)
+    await stack.top()!.ready
+    expect(loaded).toEqual([HOME])
+  })
+})

@@ -233,9 +233,12 @@ export function createPageStack(deps: PageStackDeps) {
     push,
     back,
     switchTab,
-    /** Creates the entry page; runs once at start. */
-    start() {
-      if (!state.tabs[HOME_PAGE]) switchTab(HOME_PAGE)
+    /**
+     * Creates the first tab page; runs once at start. Only that tab's code is fetched: a tab opened
+     * by its address does not wait for home's.
+     */
+    start(firstTab: string = HOME_PAGE) {
+      if (Object.keys(state.tabs).length === 0) switchTab(isTabPage(firstTab) ? firstTab : HOME_PAGE)
     },
     /** Fetches the code of a page that failed to load again; on success it loads and shows as usual. */
     retryLoad(page: PageInstance): Promise<void> {
@@ -243,8 +246,18 @@ export function createPageStack(deps: PageStackDeps) {
       page.loadFailed = false
       return load(page)
     },
+    /**
+     * The home page installs the button's handler when it loads; on a start from another tab the
+     * first tap loads it, without switching to it.
+     */
     tapMiddleButton() {
-      middleButtonHandler?.()
+      if (middleButtonHandler || state.tabs[HOME_PAGE]) {
+        middleButtonHandler?.()
+        return
+      }
+      const home = create(HOME_PAGE, {})
+      state.tabs[HOME_PAGE] = home
+      void home.ready.then(() => middleButtonHandler?.())
     },
     tapTitleButton(page: PageInstance, index: number) {
       if (page.loaded) page.model?.onTitleButton?.(index)

@@ -80,10 +80,10 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
     sendRequest,
     getGeneralConfig: config,
     login,
-    /** Creates the entry page and runs the launch sequence. */
-    start() {
-      stack.start()
-      launch({ store, stack, push: platform.push, device: platform.device })
+    /** Creates the first tab page (home unless the app was opened at another tab) and runs the launch sequence. */
+    start(firstTab?: string) {
+      stack.start(firstTab)
+      launch({ store, stack, push: platform.push, device: platform.device, firstTab: stack.state.currentTab })
     },
   }
 }
