@@ -1,3 +1,4 @@
+import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 
 export interface Benchmark {
@@ -10,3 +11,15 @@ export interface Benchmark {
 /** The built app the page and bundle benchmarks read: VELMORA_BENCH_APP_DIR, else dist/. */
 export const BENCH_APP_DIR =
   process.env.VELMORA_BENCH_APP_DIR ?? fileURLToPath(new URL('../dist/', import.meta.url))
+
+/** A port of 127.0.0.1 free at this moment, for a process the benchmark starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}

@@ -20,7 +20,6 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -33,7 +32,7 @@ import { hashPasswordSync } from '../service/src/auth/passwords.js'
 import { openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations/index.js'
 import { createTestPostgres } from '../service/src/test-support/postgres.js'
-import type { Benchmark } from './benchmark'
+import { freePort, type Benchmark } from './benchmark'
 
 export const GOALS = {
   /** Three instances' requests a second against one's. */
@@ -179,14 +178,6 @@ async function seed(db: Db, now: number): Promise<Seeded> {
   }
   await sql`analyze`.execute(db)
   return { usernames, teams }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 interface Child {

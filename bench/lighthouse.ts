@@ -3,29 +3,17 @@
 // installability checks. Each load is cold but for the sign-in: no worker, no caches, an empty HTTP
 // cache; what the app keeps in localStorage stays. The median of RUNS loads.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../e2e/support/chromium'
-import { BENCH_APP_DIR, type Benchmark } from './benchmark'
+import { BENCH_APP_DIR, freePort, type Benchmark } from './benchmark'
 import { compare, homeLoadRows, median, signInAsDemo, startService, table } from './page'
 
 /** The peer's Lighthouse performance score, beside its LCP, TBT and bytes (page.ts). */
 export const PEER_SCORE = 98
 const RUNS = 3
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 interface Run {
   score: number
@@ -35,27 +23,64 @@ interface Run {
   installable: boolean
 }
 
+/**
+ * The built app served on a fresh database, and a Chromium that Lighthouse reaches over a port of
+ * its own, its store filled by the demo user's sign-in: the tab Lighthouse opens is signed in.
+ */
+export async function signedInLighthouse(label: string) {
+  const service = await startService(BENCH_APP_DIR)
+  const profile = mkdtempSync(join(tmpdir(), `velmora-bench-${label}-`))
+  const port = await freePort()
+  // The default context of a browser Lighthouse can reach over its port: the tab it opens shares
+  // the store the sign-in filled.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--no-first-run'],
+  })
+  const close = async () => {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+    await service.close()
+  }
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath() })
+    const stored = await signInAsDemo(browser, service.base).finally(() => browser.close())
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${service.base}/pages/user/about/about`)
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, stored)
+    /** Lighthouse's mobile run of `url` in that browser, for the given categories. */
+    const audit = async (url: string, onlyCategories: string[]) => {
+      const result = await lighthouse(
+        url,
+        {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories,
+          formFactor: 'mobile',
+          disableStorageReset: true,
+        },
+        undefined,
+      )
+      if (!result) throw new Error('Lighthouse gave no result')
+      return result.lhr
+    }
+    return { service, context, page, audit, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
 export const lighthouseBenchmark: Benchmark = {
   id: 'lighthouse',
   name: 'lighthouse: its mobile run of the signed-in home tab, and whether the app installs',
   async run() {
-    const service = await startService(BENCH_APP_DIR)
-    const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-lighthouse-'))
-    const port = await freePort()
-    // The default context of a browser Lighthouse can reach over its port: the tab it opens shares
-    // the store the sign-in filled.
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--no-first-run'],
-    })
+    const session = await signedInLighthouse('lighthouse')
+    const { service, context, page } = session
     try {
-      const browser = await chromium.launch({ executablePath: chromiumPath() })
-      const stored = await signInAsDemo(browser, service.base).finally(() => browser.close())
-      const page = context.pages()[0] ?? (await context.newPage())
-      await page.goto(`${service.base}/pages/user/about/about`)
-      await page.evaluate((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-      }, stored)
       const cdp = await context.newCDPSession(page)
 
       const runs: Run[] = []
@@ -65,20 +90,10 @@ export const lighthouseBenchmark: Benchmark = {
           storageTypes: 'service_workers,cache_storage',
         })
         await cdp.send('Network.clearBrowserCache')
-        const result = await lighthouse(
-          `${service.base}/`,
-          {
-            port,
-            output: 'json',
-            logLevel: 'error',
-            onlyCategories: ['performance', 'pwa'],
-            formFactor: 'mobile',
-            disableStorageReset: true,
-          },
-          undefined,
-        )
-        if (!result) throw new Error('Lighthouse gave no result')
-        const { audits, categories, finalDisplayedUrl } = result.lhr
+        const { audits, categories, finalDisplayedUrl } = await session.audit(`${service.base}/`, [
+          'performance',
+          'pwa',
+        ])
         if (!finalDisplayedUrl.endsWith('/pages/home/home'))
           throw new Error(`Lighthouse did not land on the home tab: ${finalDisplayedUrl}`)
         runs.push({
@@ -117,9 +132,7 @@ export const lighthouseBenchmark: Benchmark = {
       console.log(table(rows))
       return { ok: rows.every((row) => row.ok) }
     } finally {
-      await context.close()
-      rmSync(profile, { recursive: true, force: true })
-      await service.close()
+      await session.close()
     }
   },
 }
