@@ -83,6 +83,50 @@ export interface PushBindingsTable {
   updated_at: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  /** The push service's address for this browser: unique, https (or an origin of PUSH_EXTRA_ORIGINS). */
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string
+  auth: string
+  user_id: number
+  /** SHA-256 hex of the token that subscribed: sign-out there removes the subscription. */
+  token_hash: string
+  time_zone: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface NotifySettingsTable {
+  user_id: number
+  check_in: Defaulted<number>
+  /** Minutes after midnight in time_zone. */
+  reminder_minute: Defaulted<number>
+  milestone: Defaulted<number>
+  room: Defaulted<number>
+  message: Defaulted<number>
+  contest: Defaulted<number>
+  quiet_start: Defaulted<number>
+  quiet_end: Defaulted<number>
+  time_zone: string
+  /** The next daily reminder's instant; null: none (the reminder is off). */
+  next_reminder_at: Defaulted<number | null>
+  updated_at: number
+}
+
+export interface PushSentTable {
+  user_id: number
+  kind: string
+  key: string
+  sent_at: number
+}
+
+export interface PushCursorsTable {
+  name: string
+  value: number
+}
+
 export interface SmokeRecordsTable {
   id: Generated<number>
   user_id: number
@@ -410,6 +454,10 @@ export interface Tables {
   code_requests: CodeRequestsTable
   sign_in_failures: SignInFailuresTable
   push_bindings: PushBindingsTable
+  push_subscriptions: PushSubscriptionsTable
+  notify_settings: NotifySettingsTable
+  push_sent: PushSentTable
+  push_cursors: PushCursorsTable
   smoke_records: SmokeRecordsTable
   smoke_run_totals: SmokeRunTotalsTable
   smoke_chart_sums: SmokeChartSumsTable

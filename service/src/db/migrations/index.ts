@@ -27,6 +27,7 @@ import { moderation } from './017-moderation.js'
 import { contestWindowsAppRelease } from './018-contest-windows-app-release.js'
 import { lessonPosition } from './019-lesson-position.js'
 import { lessonCaptions } from './020-lesson-captions.js'
+import { webPush } from './021-web-push.js'
 
 export type { Migration } from './migration.js'
 
@@ -56,6 +57,7 @@ export const migrations: readonly Migration[] = [
   contestWindowsAppRelease,
   lessonPosition,
   lessonCaptions,
+  webPush,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
