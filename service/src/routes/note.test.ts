@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { call } from '../test-support/api.js'
 import { countRows, createUser, testServer, type TestServer } from '../test-support/index.js'
 import { NOTE_MESSAGES } from './note-content.js'
+import { MESSAGE_NO_NOTE } from './note.js'
 
 let server: TestServer
 afterEach(() => server.close())
@@ -79,9 +80,30 @@ describe('the quit diary', () => {
     expect(await countRows(server.db, 'notes')).toBe(0)
   })
 
+  it("deletes an own entry only: another user's id is answered as none, and a repeat changes nothing", async () => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    const other = await createUser(server.db)
+    await write(me.token, entry(1))
+    await write(me.token, entry(2))
+    await write(other.token, entry(3))
+    const [second, first] = (await mine(me.token)).data.rows
+    const [others] = (await mine(other.token)).data.rows
+    const remove = (token: string, id: number) => call(server, 'DELETE', `/note/${id}`, { token, body: {} })
+
+    expect(await remove(me.token, second!.id)).toMatchObject({ status: 200, data: null })
+    expect((await mine(me.token)).data.rows.map((row) => row.id)).toEqual([first!.id])
+    expect(await remove(me.token, second!.id)).toMatchObject({ status: 40400, message: MESSAGE_NO_NOTE })
+    expect(await remove(me.token, others!.id)).toMatchObject({ status: 40400, message: MESSAGE_NO_NOTE })
+    expect(await remove(me.token, 999_999)).toMatchObject({ status: 40400 })
+    expect((await mine(other.token)).data.rows.map((row) => row.id)).toEqual([others!.id])
+    expect(await countRows(server.db, 'notes')).toBe(2)
+  })
+
   it.each([
     ['GET', '/note/mine'],
     ['POST', '/note'],
+    ['DELETE', '/note/1'],
   ] as const)('%s %s needs a signed-in user', async (method, path) => {
     server = await testServer()
     expect(await call(server, method, path, { body: { content: '[]' } })).toMatchObject({ status: 40101 })

@@ -1,13 +1,23 @@
-// The quit diary: the user writes entries and lists their own, newest first. Entries are never
-// changed or deleted through the service.
+// The quit diary: the user writes entries, lists their own, newest first, and deletes them. Entries
+// are never changed through the service.
 import type { FastifyInstance } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
-import { ok } from '../envelope.js'
-import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
+import { ok, refuse, STATUS } from '../envelope.js'
+import {
+  fields,
+  idParams,
+  pagedReply,
+  pageFields,
+  pageWindow,
+  type EnvelopeFields,
+  type PageQuery,
+} from '../schema.js'
 import { timeText } from '../stats/calendar.js'
 import type { ServiceContext } from './context.js'
 import { readNoteContent } from './note-content.js'
 import { checkedByHandler } from './values.js'
+
+export const MESSAGE_NO_NOTE = '日记不存在或已删除'
 
 const noteSchema = {
   type: 'object',
@@ -60,6 +70,22 @@ export async function noteRoutes(app: FastifyInstance, { db, now }: ServiceConte
       // Stored as rewritten from the checked list: exactly the questions and answers, nothing else.
       const content = JSON.stringify(readNoteContent(request.body?.content))
       await db.insertInto('notes').values({ user_id: userId, content, created_at: now() }).execute()
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Params: { id: number }; Body: EnvelopeFields | undefined }>(
+    '/note/:id',
+    { schema: { params: idParams('id'), body: fields() } },
+    async (request) => {
+      const userId = signedInUser(request)
+      // Another user's entry is answered as one that does not exist: its id tells nobody anything.
+      const deleted = await db
+        .deleteFrom('notes')
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (Number(deleted.numDeletedRows) === 0) throw refuse(STATUS.NOT_FOUND, MESSAGE_NO_NOTE)
       return ok(null)
     },
   )

@@ -231,9 +231,71 @@ describe('the motivation wall', () => {
     expect(await mine(me.token, type)).toMatchObject({ status: 40000, message: POWER_MESSAGES.type })
   })
 
+  describe('deleting an item', () => {
+    const remove = (token: string, id: number) => call(server, 'DELETE', `/power/${id}`, { token, body: {} })
+    const served = async (url: string) =>
+      (await server.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode
+
+    it("removes the own item and its file; another user's id and a repeat change nothing", async () => {
+      server = await testServer()
+      const me = await createUser(server.db)
+      const other = await createUser(server.db)
+      const mineUrl = await upload(me.token, 'me.png', pngPicture(4, 4))
+      const theirUrl = await upload(other.token, 'them.png', pngPicture(4, 4))
+      await save(me.token, { type: 1, url: mineUrl, comment: '妈妈' })
+      await save(other.token, { type: 1, url: theirUrl })
+      const [item] = (await mine(me.token, 1)).data.rows
+      const [theirs] = (await mine(other.token, 1)).data.rows
+      expect(await served(mineUrl)).toBe(200)
+
+      expect(await remove(me.token, theirs!.id)).toMatchObject({
+        status: 40400,
+        message: POWER_MESSAGES.noItem,
+      })
+      expect((await mine(other.token, 1)).data.rows).toHaveLength(1)
+      expect(await served(theirUrl)).toBe(200)
+
+      expect(await remove(me.token, item!.id)).toMatchObject({ status: 200, data: null })
+      expect((await mine(me.token, 1)).data.rows).toEqual([])
+      expect(await served(mineUrl)).toBe(404)
+      expect(
+        await countRows(server.db, 'uploads', {
+          object_key: new URL(mineUrl).pathname.slice('/oss/'.length),
+          removed_at: 'not null',
+        }),
+      ).toBe(1)
+      expect(await remove(me.token, item!.id)).toMatchObject({ status: 40400 })
+    })
+
+    it('keeps a file another item of the user still shows, and removes it with the last', async () => {
+      server = await testServer()
+      const me = await createUser(server.db)
+      const url = await upload(me.token, 'clip.mp4', mp4Bytes())
+      await save(me.token, { type: 3, url, comment: '一' })
+      await save(me.token, { type: 3, url, comment: '二' })
+      const [newer, older] = (await mine(me.token, 3)).data.rows
+      expect(await remove(me.token, newer!.id)).toMatchObject({ status: 200 })
+      expect(await served(url)).toBe(200)
+      expect((await mine(me.token, 3)).data.rows.map((row) => row.comment)).toEqual(['一'])
+      expect(await remove(me.token, older!.id)).toMatchObject({ status: 200 })
+      expect(await served(url)).toBe(404)
+    })
+
+    it("leaves a hosted store's file to the deployment", async () => {
+      server = await testServer({ env: { OSS_HOST: 'https://bucket.example.com' } })
+      const me = await createUser(server.db)
+      const form = await signature(me.token)
+      await save(me.token, { type: 1, url: `${form.host}/${form.dir}me.jpg` })
+      const [item] = (await mine(me.token, 1)).data.rows
+      expect(await remove(me.token, item!.id)).toMatchObject({ status: 200 })
+      expect(await countRows(server.db, 'power_items')).toBe(0)
+    })
+  })
+
   it.each([
     ['GET', '/power/mine'],
     ['POST', '/power'],
+    ['DELETE', '/power/1'],
   ] as const)('%s %s needs a signed-in user', async (method, path) => {
     server = await testServer()
     expect(await call(server, method, path, { query: { type: '3' }, body: { type: 3 } })).toMatchObject({

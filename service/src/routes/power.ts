@@ -1,9 +1,19 @@
 // The motivation wall: a user's private videos and pictures. The files live in the object store;
 // the service keeps each item's address, kind and title, and lists a user's items to that user only.
+// Deleting an item removes its file from the built-in store unless another item of the user shows it.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedInUser } from '../auth/guard.js'
 import { ok, refuse, STATUS } from '../envelope.js'
-import { fields, pagedReply, pageFields, pageWindow, type EnvelopeFields, type PageQuery } from '../schema.js'
+import { lockKeys } from '../db/dialect.js'
+import {
+  fields,
+  idParams,
+  pagedReply,
+  pageFields,
+  pageWindow,
+  type EnvelopeFields,
+  type PageQuery,
+} from '../schema.js'
 import { timeText } from '../stats/calendar.js'
 import { statedDuration, withFileSource } from '../storage/media-duration.js'
 import type { MediaKind } from '../storage/sniff.js'
@@ -37,6 +47,7 @@ export const POWER_MESSAGES = {
   kind: { 1: '该文件不是图片，请重新上传', 3: '该文件不是视频，请重新上传' },
   comment: `标题不能超过${POWER_COMMENT_MAX}个字`,
   duration: `视频时长不能超过${POWER_VIDEO_MAX_SECONDS}秒`,
+  noItem: '内容不存在或已删除',
 } as const
 
 function powerType(value: unknown): PowerType {
@@ -156,6 +167,40 @@ export async function powerRoutes(
         .insertInto('power_items')
         .values({ user_id: userId, type, object_key: key, comment: title, created_at: now() })
         .execute()
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Params: { id: number }; Body: EnvelopeFields | undefined }>(
+    '/power/:id',
+    { schema: { params: idParams('id'), body: fields() } },
+    async (request) => {
+      const userId = signedInUser(request)
+      // Another user's item is answered as one that does not exist, and stays as it is.
+      const item = await db
+        .selectFrom('power_items')
+        .select(['id', 'object_key'])
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!item) throw refuse(STATUS.NOT_FOUND, POWER_MESSAGES.noItem)
+      // The API lets one file be saved twice: it goes only with the last item showing it. Under a
+      // lock of the key, so that two deletions at once cannot each leave it to the other.
+      const orphaned = await db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [`power-file:${item.object_key}`])
+        const deleted = await trx.deleteFrom('power_items').where('id', '=', item.id).executeTakeFirst()
+        if (Number(deleted.numDeletedRows) === 0) throw refuse(STATUS.NOT_FOUND, POWER_MESSAGES.noItem)
+        const other = await trx
+          .selectFrom('power_items')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('object_key', '=', item.object_key)
+          .limit(1)
+          .executeTakeFirst()
+        return other === undefined
+      })
+      // A hosted store's files are the deployment's to remove; the built-in store's would stay public.
+      if (orphaned && store.configuredHost === undefined) await store.objects.discard([item.object_key])
       return ok(null)
     },
   )
