@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -189,6 +190,15 @@ export function consoleBuild(): Plugin {
 export const APP_THEME_COLOR = '#f8f8f8'
 
 /**
+ * The worker's notification handlers (public/push-worker.js), imported by the generated worker. The
+ * address carries the file's hash: a changed file changes the worker, so the browser installs it.
+ */
+export function pushWorkerImport(): string {
+  const script = readFileSync(fileURLToPath(new URL('./public/push-worker.js', import.meta.url)))
+  return `/push-worker.js?v=${createHash('sha256').update(script).digest('hex').slice(0, 12)}`
+}
+
+/**
  * The web app manifest and the service worker. Every file of the app is precached (each page's code
  * too, so a page first opened offline still loads and says what its requests found); pictures are
  * kept as they are seen, up to a cap; the service's replies never go through a cache of the worker.
@@ -223,8 +233,10 @@ export function installableApp() {
       // The app's scripts, stylesheets and its small drawn pictures (icons, guide steps: some 80
       // files of 1 KB); the larger pictures come at run time.
       globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.svg', 'favicon.svg', 'icons/favicon-48.png'],
-      // The console's files (built beside the app, see consoleBuild) are not the app's.
-      globIgnores: ['admin/**', '**/node_modules/**'],
+      // The console's files (built beside the app, see consoleBuild) are not the app's. The worker's
+      // own imported script is kept by the browser with the worker.
+      globIgnores: ['admin/**', '**/node_modules/**', 'push-worker.js'],
+      importScripts: [pushWorkerImport()],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [SERVICE_PATHS],

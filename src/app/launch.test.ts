@@ -39,6 +39,67 @@ describe('launch', () => {
     },
   )
 
+  const ROOM = 'pages/find/game/team/team?matchId=3&teamId=7&teamName=%E6%99%A8%E8%B7%91%E9%98%9F'
+  const noPages = { 'pages/find/game/team/team': () => ({}), 'pages/user/news/news': () => ({}) }
+
+  it.each([
+    { kind: 'room', page: ROOM, path: 'pages/find/game/team/team', pushed: 1 },
+    { kind: 'message', page: 'pages/user/news/news', path: 'pages/user/news/news', pushed: 1 },
+    { kind: 'checkIn', page: 'pages/home/home', path: 'pages/home/home', pushed: 0 },
+    { kind: 'contest', page: 'pages/user/user', path: 'pages/user/user', pushed: 0 },
+  ])('a tap on a $kind notification opens $path', async ({ page, path, pushed }) => {
+    const app = await testApp({ store: { TOKEN: 't' }, pages: noPages })
+    app.platform.push.emit('click', JSON.stringify({ title: 't', body: 'b', kind: 'x', page }))
+    await app.settle()
+    expect(app.top().path).toBe(path)
+    expect(app.stack.state.pushed).toHaveLength(pushed)
+  })
+
+  it('opens the room with its match, team and name, over the page the user is on', async () => {
+    const app = await testApp({ store: { TOKEN: 't' }, pages: noPages })
+    await app.open('/pages/user/news/news')
+    app.platform.push.emit('click', JSON.stringify({ title: '晨跑队', body: '早', kind: 'room', page: ROOM }))
+    await app.settle()
+    expect(app.stack.state.pushed.map((page) => page.path)).toEqual([
+      'pages/user/news/news',
+      'pages/find/game/team/team',
+    ])
+    expect(app.top().query).toEqual({ matchId: '3', teamId: '7', teamName: '晨跑队' })
+  })
+
+  it('an arriving notification of the service leaves the page as it is and refreshes the unread count', async () => {
+    const app = await testApp({ store: { TOKEN: 't' }, pages: noPages })
+    app.http.route('/msg/read/unread', envelope({ count: 4 }))
+    app.platform.push.emit('receive', JSON.stringify({ title: '战队', body: 'b', kind: 'room', page: ROOM }))
+    await app.settle()
+    expect(app.top().path).toBe('pages/home/home')
+    expect(app.unread.state.count).toBe(4)
+    expect(app.platform.push.badge).toBe(4)
+  })
+
+  it.each(['click', 'receive'] as const)(
+    'takes the unread count a notification carries without asking (%s)',
+    async (event) => {
+      const app = await testApp({ store: { TOKEN: 't' }, pages: noPages })
+      const payload = { title: '系统', body: 'b', kind: 'message', page: 'pages/user/news/news', unread: 120 }
+      app.platform.push.emit(event, JSON.stringify(payload))
+      await app.settle()
+      expect(app.unread.state.count).toBe(120)
+      expect(app.http.requestsTo('/msg/read/unread')).toEqual([])
+    },
+  )
+
+  it.each([
+    ['an address outside the page table', { title: 't', kind: 'room', page: 'pages/nowhere/nowhere' }],
+    ['no page', { title: 't', kind: 'message' }],
+  ])('a tap on a notification with %s opens the notice page with it', async (_name, payload) => {
+    const app = await testApp({ store: { TOKEN: 't' } })
+    app.platform.push.emit('click', JSON.stringify(payload))
+    await app.settle()
+    expect(app.top().path).toBe('pages/notice/notice')
+    expect(JSON.parse(app.top().query.data!)).toEqual(payload)
+  })
+
   it('ignores a payload that is not JSON', async () => {
     const app = await testApp()
     app.platform.push.emit('click', 'not json {')

@@ -4,6 +4,7 @@ import type { LocalStore } from '../core/store'
 import type { ConfigEntry } from '../core/types'
 import type { Platform } from '../platform'
 import type { PageQuery, QueryInput } from './address'
+import type { Unread } from './unread'
 
 /** The navigation operations a page may use, bound to that page. */
 export interface PageNav {
@@ -51,6 +52,8 @@ export interface PageContext {
   push: Platform['push']
   share: Platform['share']
   system: Platform['system']
+  /** The unread message count behind the badges. */
+  unread: Unread
 }
 
 /** A page: a state record plus handlers of its events and controls. */

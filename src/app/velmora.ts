@@ -8,6 +8,7 @@ import type { PageContext, PageFactory } from './page-context'
 import { pageMedia } from './page-media'
 import { createPageStack } from './page-stack'
 import { LOGIN_PAGE } from './pages'
+import { createUnread } from './unread'
 
 export interface VelmoraOptions {
   platform: Platform
@@ -42,6 +43,7 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
   })
 
   const config = (code: string) => getGeneralConfig(store, code)
+  const unread = createUnread({ request: sendRequest, store, push: platform.push })
 
   function makeContext(
     page: { path: string; query: Record<string, string> },
@@ -69,6 +71,7 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
       push: platform.push,
       share: platform.share,
       system: platform.system,
+      unread,
     }
   }
 
@@ -80,10 +83,18 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
     sendRequest,
     getGeneralConfig: config,
     login,
+    unread,
     /** Creates the first tab page (home unless the app was opened at another tab) and runs the launch sequence. */
     start(firstTab?: string) {
       stack.start(firstTab)
-      launch({ store, stack, push: platform.push, device: platform.device, firstTab: stack.state.currentTab })
+      launch({
+        store,
+        stack,
+        push: platform.push,
+        device: platform.device,
+        unread,
+        firstTab: stack.state.currentTab,
+      })
     },
   }
 }

@@ -21,6 +21,10 @@ export const USER_INFO = '/user'
 export const CONFIG_ALL = '/config/all'
 export const APP_VERSION = '/app-version'
 export const PUSH_BIND = '/push/bind'
+export const PUSH_WEB_KEY = '/push/web/key'
+export const PUSH_WEB_SUBSCRIBE = '/push/web/subscribe'
+export const PUSH_WEB_UNSUBSCRIBE = '/push/web/unsubscribe'
+export const PUSH_SETTINGS = '/push/settings'
 export const OSS_SIGNATURE = '/oss/signature'
 
 // Quit tracking
@@ -79,6 +83,7 @@ export const MATCH_MINE = '/match/mine'
 // User centre
 export const MSG_READ_MINE = '/msg/read/mine'
 export const MSG_READ_READ = '/msg/read/read'
+export const MSG_READ_UNREAD = '/msg/read/unread'
 export const DISTRIBUTOR_BIND = '/distributor/bind'
 
 // Keys of the local store. "GAME", "VIDEO" and "TUI" carry one record from a list to the page it

@@ -35,6 +35,9 @@ import type {
   PushEventType,
   PushFacility,
   PushHandler,
+  WebPushSubscribeResult,
+  WebPushSubscription,
+  WebPushSupport,
   SaveResult,
   ScanResult,
   ScannerFacility,
@@ -195,6 +198,20 @@ export interface FakePush extends PushFacility {
   /** Delivers a notification event to every registered handler. */
   emit(event: PushEventType, payload: string): void
   handlerCount(): number
+  /** What `webPushSupport` answers; a browser without a push service by default. */
+  support: WebPushSupport
+  /** What `subscribe` answers when the device is ready; an ok answer becomes `current`. */
+  subscribeResult: WebPushSubscribeResult
+  /** This device's subscription. */
+  current: WebPushSubscription | null
+  /** The keys `subscribe` was called with. */
+  subscribedKeys: string[]
+}
+
+/** A subscription as a push service would give one. */
+export const FAKE_SUBSCRIPTION: WebPushSubscription = {
+  endpoint: 'https://push.test/send/device-1',
+  keys: { p256dh: 'BPk-public-key', auth: 'auth-secret' },
 }
 
 export interface FakeShare extends ShareFacility {
@@ -667,6 +684,37 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       for (const { handler } of [...handlers]) handler(event, payload)
     },
     handlerCount: () => handlers.size,
+    support: { kind: 'unsupported' },
+    subscribeResult: { kind: 'ok', value: FAKE_SUBSCRIPTION },
+    current: null,
+    subscribedKeys: [],
+    webPushSupport() {
+      record('push', 'webPushSupport', [])
+      return Promise.resolve(push.support)
+    },
+    subscribe(key) {
+      record('push', 'subscribe', [key])
+      push.subscribedKeys.push(key)
+      if (push.support.kind !== 'ready') return Promise.resolve({ kind: push.support.kind })
+      const result = push.subscribeResult
+      if (result.kind === 'ok') {
+        push.current = result.value
+        push.support = { kind: 'ready', granted: true }
+      } else if (result.kind === 'denied') {
+        push.support = { kind: 'denied' }
+      }
+      return Promise.resolve(result)
+    },
+    subscription() {
+      record('push', 'subscription', [])
+      return Promise.resolve(push.current)
+    },
+    unsubscribe() {
+      record('push', 'unsubscribe', [])
+      const ended = push.current
+      push.current = null
+      return Promise.resolve(ended)
+    },
   }
 
   const share: FakeShare = {
