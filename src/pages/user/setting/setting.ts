@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { AUTH_CANCEL, LOGOUT, STORAGE_USER } from '../../../core/endpoints'
 import type { UserRecord } from '../../../core/types'
+import { createNotifySection } from './notify'
 
 export const CODE_LENGTH = 4
 export const RESEND_SECONDS = 60
@@ -28,6 +29,7 @@ export default function settingPage(ctx: PageContext) {
     code: '',
   })
 
+  const notify = createNotifySection(ctx)
   let stopCountdown = () => {}
   // The loading mask blocks taps on phones, but not keys, a double confirm or a fast second tap.
   let signingOut = false
@@ -75,6 +77,7 @@ export default function settingPage(ctx: PageContext) {
     state.authTime = 0
     // The sign-in page comes at once, not after a delay on this page's timers: those die with the
     // page, and a user who leaves it meanwhile would be left signed out on some other page.
+    notify.forget()
     ctx.login()
     ctx.ui.toast({ title: '注销成功', icon: 'none' })
   }
@@ -97,8 +100,11 @@ export default function settingPage(ctx: PageContext) {
 
   return {
     state,
+    /** The "消息通知" section. */
+    notify,
     onLoad() {
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
+      void notify.load()
     },
 
     logout() {
@@ -109,6 +115,7 @@ export default function settingPage(ctx: PageContext) {
         method: 'POST',
         success: () => {
           // On top of this page, so going back from the sign-in page shows it again.
+          notify.forget()
           ctx.nav.push(SIGN_IN_PAGE)
           ctx.store.clear()
         },
