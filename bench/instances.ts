@@ -3,12 +3,14 @@
 // ports of 127.0.0.1), under a mixed workload: every client signs in once (public key, then the
 // encrypted password), then asks in turn for the statistics, writes a record, reads the feed's first
 // two pages and its team room's first page. Goals: three instances at least 2.7 × one's requests a
-// second, and PostgreSQL's CPU per 1,000 requests at most 0.2 s, read from /proc/<pid>/stat of the
-// database's backends (those pg_stat_activity lists for the bench's database). The costliest
-// statements come from pg_stat_statements where the cluster loads it; else the table counters.
+// second, and PostgreSQL's CPU per 1,000 requests at most 0.2 s, read from /proc/<pid>/stat. The
+// database is on a server of the bench's own (pg_stat_statements loaded; all its processes counted)
+// unless VELMORA_BENCH_DATABASE_URL names one (its database's backends counted; the table counters
+// where the statements' view is not loaded). The costliest statements are printed beside.
 // VELMORA_BENCH_INSTANCES_S sets the measured seconds (default 60), VELMORA_BENCH_INSTANCES_CLIENTS
 // the clients (default 150).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import {
   cpSync,
   mkdirSync,
@@ -20,7 +22,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -31,7 +33,7 @@ import { sql } from 'kysely'
 import { hashPasswordSync } from '../service/src/auth/passwords.js'
 import { openDatabase, type Db } from '../service/src/db/database.js'
 import { migrate } from '../service/src/db/migrations/index.js'
-import { createTestPostgres } from '../service/src/test-support/postgres.js'
+import { privatePostgres, type PrivatePostgres } from '../service/src/test-support/postgres.js'
 import { freePort, type Benchmark } from './benchmark'
 
 export const GOALS = {
@@ -180,6 +182,70 @@ async function seed(db: Db, now: number): Promise<Seeded> {
   return { usernames, teams }
 }
 
+/**
+ * The server's settings, as this machine (15 cores, 23 GiB, an SSD, shared with other work) would
+ * run a production database: memory for the cache, a generous WAL, no JIT for short statements,
+ * pg_stat_statements loaded. Every commit still waits for its WAL on disk (fsync and
+ * synchronous_commit stay on).
+ */
+const SERVER_SETTINGS = {
+  max_connections: 100,
+  shared_buffers: "'4GB'",
+  effective_cache_size: "'12GB'",
+  maintenance_work_mem: "'512MB'",
+  work_mem: "'16MB'",
+  wal_buffers: "'16MB'",
+  min_wal_size: "'1GB'",
+  max_wal_size: "'4GB'",
+  checkpoint_completion_target: 0.9,
+  random_page_cost: 1.1,
+  effective_io_concurrency: 200,
+  jit: 'off',
+  shared_preload_libraries: "'pg_stat_statements'",
+  'pg_stat_statements.max': 5000,
+  'pg_stat_statements.track': "'top'",
+} as const
+
+interface BenchDatabase {
+  /** The service's address: a role owning the database, not a superuser. */
+  url: string
+  /** The bench's own: may read every process's statements (a superuser on a server of its own). */
+  adminUrl: string
+  /** The server is the bench's own: all its processes are counted. */
+  ownServer: boolean
+  drop(): Promise<void>
+}
+
+/**
+ * VELMORA_BENCH_DATABASE_URL as it is; else a PostgreSQL server of the bench's own (initdb in a
+ * temporary folder, a free port of 127.0.0.1, SERVER_SETTINGS), with a role and its database.
+ */
+async function benchDatabase(): Promise<BenchDatabase> {
+  const given = process.env.VELMORA_BENCH_DATABASE_URL
+  if (given) return { url: given, adminUrl: given, ownServer: false, drop: async () => undefined }
+  const server: PrivatePostgres = await privatePostgres({ durable: true, settings: SERVER_SETTINGS })
+  try {
+    const password = randomBytes(18).toString('base64url')
+    const root = new pg.Client({ connectionString: server.url })
+    await root.connect()
+    try {
+      await root.query(`create role velmora_bench login password '${password}'`)
+      await root.query('create database velmora_bench owner velmora_bench')
+    } finally {
+      await root.end()
+    }
+    const url = new URL(server.url)
+    url.pathname = '/velmora_bench'
+    const adminUrl = url.toString()
+    url.username = 'velmora_bench'
+    url.password = password
+    return { url: url.toString(), adminUrl, ownServer: true, drop: async () => server.stop() }
+  } catch (error) {
+    server.stop()
+    throw error
+  }
+}
+
 interface Child {
   process: ChildProcess
   stop(): Promise<void>
@@ -299,7 +365,30 @@ function ticks(pid: number): number {
   }
 }
 
-async function backendCpu(client: pg.Client): Promise<Map<number, number>> {
+/** The parent's pid of a process, from /proc/<pid>/stat. */
+function parentOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * CPU seconds by process. With a server of the bench's own: every process of it (the postmaster
+ * and all its children, background writers among them). On a shared one: the backends of the
+ * bench's database, the instances' pools.
+ */
+async function databaseCpu(client: pg.Client, wholeServer: boolean): Promise<Map<number, number>> {
+  if (wholeServer) {
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid')
+    const postmaster = parentOf(rows[0]!.pid)
+    const pids = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => pid === postmaster || parentOf(pid) === postmaster)
+    return new Map(pids.map((pid) => [pid, ticks(pid)]))
+  }
   const { rows } = await client.query<{ pid: number }>(
     'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
   )
@@ -337,19 +426,31 @@ async function costs(client: pg.Client) {
     },
     async read(): Promise<Costs> {
       if (statements) {
-        const { rows } = await client.query<{ query: string; calls: string; total: number; mean: number }>(
-          `select query, calls, total_exec_time as total, mean_exec_time as mean from pg_stat_statements
+        const { rows } = await client.query<{
+          query: string
+          calls: string
+          total: number
+          mean: number
+          rows: string
+          share: number
+        }>(
+          `select query, calls, total_exec_time as total, mean_exec_time as mean, rows,
+                  100 * total_exec_time / nullif(sum(total_exec_time) over (), 0) as share
+             from pg_stat_statements
             where dbid = (select oid from pg_database where datname = current_database())
-            order by total_exec_time desc limit 8`,
+              and query not like '%pg_stat_statements%'
+            order by total_exec_time desc limit 10`,
         )
         return {
-          source: 'pg_stat_statements',
-          header: ['statement', 'calls', 'total ms', 'mean ms'],
+          source: 'pg_stat_statements (execution time, over the measured window)',
+          header: ['statement', 'calls', 'total ms', 'mean ms', 'rows', '% of all'],
           rows: rows.map((r) => [
-            r.query.replace(/\s+/g, ' ').slice(0, 90),
+            shorten(r.query),
             r.calls,
             r.total.toFixed(0),
             r.mean.toFixed(3),
+            r.rows,
+            (r.share ?? 0).toFixed(1),
           ]),
         }
       }
@@ -378,12 +479,22 @@ async function costs(client: pg.Client) {
   }
 }
 
+/** A statement's text on one line without its quotes around names, at most 100 characters. */
+function shorten(query: string): string {
+  const text = query.replace(/\s+/g, ' ').replace(/"/g, '')
+  return text.length > 100 ? `${text.slice(0, 99)}…` : text
+}
+
 interface Phase {
   instances: number
   requests: number
   perSecond: number
   p99: number
   pgCpuPer1000: number
+  /** Cores busy on average over the window: the load generator, each instance, HAProxy, PostgreSQL. */
+  cores: { load: number; instances: number[]; haproxy: number; postgres: number }
+  /** The machine's load average (1 minute) at the window's end. */
+  loadAverage: number
   costs: Costs
 }
 
@@ -397,6 +508,7 @@ async function runPhase(
   admin: pg.Client,
   counters: Awaited<ReturnType<typeof costs>>,
   folder: string,
+  wholeServer: boolean,
 ): Promise<Phase> {
   const children: Child[] = []
   try {
@@ -472,11 +584,17 @@ async function runPhase(
     await counters.reset()
     refused = 0
     firstRefusal = undefined
-    const cpuBefore = await backendCpu(admin)
+    const processes = children.map((child) => child.process.pid!)
+    const processesBefore = processes.map(ticks)
+    const loadBefore = process.cpuUsage()
+    const cpuBefore = await databaseCpu(admin, wholeServer)
     const result = await autocannon({ ...options, duration: DURATION_S })
-    const cpuAfter = await backendCpu(admin)
+    const cpuAfter = await databaseCpu(admin, wholeServer)
+    const load = process.cpuUsage(loadBefore)
+    const processesUsed = processes.map((pid, i) => ticks(pid) - processesBefore[i]!)
     let cpu = 0
     for (const [pid, seconds] of cpuAfter) cpu += seconds - (cpuBefore.get(pid) ?? 0)
+    const busy = (seconds: number) => seconds / result.duration
     const failed = result.errors + result.timeouts + result.non2xx + refused
     if (failed > 0 || result.requests.total === 0) {
       throw new Error(
@@ -490,6 +608,13 @@ async function runPhase(
       perSecond: result.requests.total / result.duration,
       p99: result.latency.p99,
       pgCpuPer1000: (cpu / result.requests.total) * 1000,
+      cores: {
+        load: busy((load.user + load.system) / 1e6),
+        instances: processesUsed.slice(0, count).map(busy),
+        haproxy: busy(processesUsed[count]!),
+        postgres: busy(cpu),
+      },
+      loadAverage: loadavg()[0]!,
       costs: await counters.read(),
     }
   } finally {
@@ -508,13 +633,12 @@ export const instancesBenchmark: Benchmark = {
   name: `instances: one and three behind HAProxy on one PostgreSQL, ${CLIENTS} clients, mixed workload, ${DURATION_S} s`,
   async run() {
     const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-instances-'))
-    let made: Awaited<ReturnType<typeof createTestPostgres>> | undefined
+    let made: BenchDatabase | undefined
     let admin: pg.Client | undefined
     try {
       const main = buildService(join(folder, 'build'))
-      const given = process.env.VELMORA_BENCH_DATABASE_URL
-      if (!given) made = await createTestPostgres('bench')
-      const url = given ?? made!.url
+      made = await benchDatabase()
+      const { url } = made
       const db = openDatabase({ databaseUrl: url, sqlitePath: join(folder, 'unused.db') })
       let seeded: Seeded
       try {
@@ -528,25 +652,48 @@ export const instancesBenchmark: Benchmark = {
       mkdirSync(dataDir)
       mkdirSync(appDir)
       writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>')
-      admin = new pg.Client({ connectionString: url })
+      admin = new pg.Client({ connectionString: made.adminUrl })
       await admin.connect()
       const counters = await costs(admin)
       const phases: Phase[] = []
       for (const count of [1, 3]) {
-        phases.push(await runPhase(count, main, dataDir, appDir, url, seeded, admin, counters, folder))
+        phases.push(
+          await runPhase(count, main, dataDir, appDir, url, seeded, admin, counters, folder, made.ownServer),
+        )
       }
       const [one, three] = phases as [Phase, Phase]
       const scale = three.perSecond / one.perSecond
       const cpu = Math.max(one.pgCpuPer1000, three.pgCpuPer1000)
+      const counted = made.ownServer ? 'all its processes' : "the bench database's backends"
       console.log(
         table(
-          ['instances', 'requests', 'req/s', 'p99 ms', 'PostgreSQL CPU s / 1,000 requests'],
+          [
+            'instances',
+            'requests',
+            'req/s',
+            'p99 ms',
+            `PostgreSQL CPU s / 1,000 requests (${counted})`,
+            'load average',
+          ],
           phases.map((p) => [
             String(p.instances),
             String(p.requests),
             p.perSecond.toFixed(0),
             String(p.p99),
             p.pgCpuPer1000.toFixed(3),
+            p.loadAverage.toFixed(1),
+          ]),
+        ),
+      )
+      console.log(
+        table(
+          ['instances', 'cores busy: load generator', 'each instance', 'HAProxy', 'PostgreSQL'],
+          phases.map((p) => [
+            String(p.instances),
+            p.cores.load.toFixed(2),
+            p.cores.instances.map((cores) => cores.toFixed(2)).join(' '),
+            p.cores.haproxy.toFixed(2),
+            p.cores.postgres.toFixed(2),
           ]),
         ),
       )

@@ -187,17 +187,33 @@ export function hasLocalPostgres(): boolean {
   }
 }
 
+export interface PrivateOptions {
+  /**
+   * Written to the server's postgresql.conf before its first start (values as the file takes them,
+   * quoted where they must be).
+   */
+  settings?: Record<string, string | number>
+  /**
+   * Writes reach the disk as on a real server (fsync, a synced initdb). Without it (the tests) the
+   * server never syncs and allows 30 connections.
+   */
+  durable?: boolean
+}
+
 /**
  * A PostgreSQL server of its own, in a new folder and on a free port of 127.0.0.1, for a test that
- * restarts its server: the machine's cluster serves every test run at once.
+ * restarts its server (the machine's cluster serves every test run at once), or a benchmark that
+ * needs settings of its own (a library loaded at start, memory).
  */
-export async function privatePostgres(): Promise<PrivatePostgres> {
+export async function privatePostgres(given: PrivateOptions = {}): Promise<PrivatePostgres> {
   const bin = (name: string) => `/usr/lib/postgresql/${localCluster().version}/bin/${name}`
   const port = await freePort()
   const password = randomBytes(18).toString('base64url')
   const dir = asPostgres('mktemp', ['-d', '/tmp/velmora-pg-XXXXXX']).trim()
   const data = `${dir}/data`
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=30`
+  const options =
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1` +
+    (given.durable ? '' : ' -c fsync=off -c max_connections=30')
   const pgCtl = (...args: string[]) => asPostgres(bin('pg_ctl'), ['-D', data, '-w', ...args])
   try {
     // The password reaches initdb in a file only the postgres user can read, never on a command line.
@@ -211,11 +227,16 @@ export async function privatePostgres(): Promise<PrivatePostgres> {
       `--pwfile=${passwordFile}`,
       '-A',
       'scram-sha-256',
-      '--no-sync',
+      ...(given.durable ? [] : ['--no-sync']),
       '-E',
       'UTF8',
     ])
     asPostgres('rm', [passwordFile])
+    const settings = Object.entries(given.settings ?? {})
+    if (settings.length > 0) {
+      const lines = settings.map(([name, value]) => `${name} = ${value}\n`).join('')
+      asPostgres('tee', ['-a', `${data}/postgresql.conf`], lines)
+    }
     pgCtl('-o', options, '-l', `${dir}/log`, 'start')
   } catch (error) {
     asPostgres('rm', ['-rf', dir])
