@@ -446,6 +446,13 @@ export interface CommunityStateTable {
   version: number
 }
 
+export interface DataExportsTable {
+  id: Generated<number>
+  user_id: number
+  started_at: number
+  finished_at: number | null
+}
+
 export interface Tables {
   users: UsersTable
   tokens: TokensTable
@@ -490,6 +497,7 @@ export interface Tables {
   match_rankings: MatchRankingsTable
   uploads: UploadsTable
   job_leases: JobLeasesTable
+  data_exports: DataExportsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -5,6 +5,7 @@ import { LastSeen } from '../auth/last-seen.js'
 import { appVersionRoutes } from './app-version.js'
 import { authRoutes } from './auth.js'
 import { configRoutes } from './config.js'
+import { dataExportRoutes } from './data-export.js'
 import { cravingRoutes } from './craving.js'
 import { distributorRoutes } from './distributor.js'
 import { feedbackRoutes } from './feedback.js'
@@ -77,5 +78,6 @@ export async function apiRoutes(
   await app.register(noteRoutes, ctx)
   await app.register(powerRoutes, { ...ctx, store: options.store })
   await app.register(msgRoutes, ctx)
+  await app.register(dataExportRoutes, { ...ctx, store: options.store })
   await app.register(distributorRoutes, ctx)
 }

@@ -28,6 +28,7 @@ import { contestWindowsAppRelease } from './018-contest-windows-app-release.js'
 import { lessonPosition } from './019-lesson-position.js'
 import { lessonCaptions } from './020-lesson-captions.js'
 import { webPush } from './021-web-push.js'
+import { dataExports } from './022-data-exports.js'
 
 export type { Migration } from './migration.js'
 
@@ -58,6 +59,7 @@ export const migrations: readonly Migration[] = [
   lessonPosition,
   lessonCaptions,
   webPush,
+  dataExports,
 ]
 
 /** The statements of a script: comments dropped, split at ';'. */
