@@ -16,7 +16,7 @@ bindKeyActivation(document)
 const touched = watchFirstTouch(window)
 const platform = webPlatform()
 const velmora = createVelmora({ platform, settings: appSettings, loadModel: loadPageModel })
-const app = createApp(AppShell, { stack: velmora.stack })
+const app = createApp(AppShell, { stack: velmora.stack, unread: velmora.unread.state })
 // Every page may place <nav-bar> without declaring it.
 // eslint-disable-next-line vue/component-definition-name-casing
 app.component('nav-bar', NavBar)
@@ -40,6 +40,9 @@ setTimeout(() => {
       ?.ready.then(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
   }, 0)
 }, 0)
+
+// The unread badge is no part of the first screen: asked for once the browser is idle.
+afterFirstScreen(window, () => velmora.unread.refresh())
 
 // The worker downloads every page's code; it starts after the first screen, not before it.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

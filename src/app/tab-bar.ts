@@ -23,6 +23,8 @@ export const TAB_TEXT_COLOR = 'var(--vm-tab-text, #6e7176)'
 export const TAB_SELECTED_TEXT_COLOR = 'var(--vm-brand-text, #0073ae)'
 export const TAB_BAR_BACKGROUND = '#ffffff'
 export const TAB_BAR_BORDER = '#eeeeee'
+/** The tab whose badge counts the unread messages. */
+export const UNREAD_TAB = 'pages/user/user'
 /** The raised middle button sits after this many tabs. */
 export const MIDDLE_BUTTON_AFTER = 2
 

@@ -122,6 +122,18 @@ describe('the push binding on show', () => {
   })
 })
 
+describe('the unread count on 我的消息', () => {
+  it('is asked for each time the tab shows and follows the answer', async () => {
+    const { app, page } = await openUserTab()
+    app.http.route('/msg/read/unread', envelope({ count: 3 }))
+    app.stack.switchTab('pages/home/home')
+    app.stack.switchTab(USER_TAB)
+    await app.settle()
+    expect(page.unreadCount()).toBe(3)
+    expect(app.http.requestsTo('/msg/read/unread')).toHaveLength(2)
+  })
+})
+
 describe('the customer-service contacts', () => {
   it.each([
     [true, ['mqq://im/chat?chat_type=wpa&uin=800012345&version=1&src_type=web'], []],

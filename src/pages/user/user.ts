@@ -98,6 +98,8 @@ export default function userPage(ctx: PageContext) {
     state,
     goto,
     menu,
+    /** The unread messages, counted on "我的消息". */
+    unreadCount: () => ctx.unread.state.count,
     /** The WeChat contact's QR picture, '' without one. */
     wechatPicture: () => wechatQrcode(state.wechat),
     closeWechat() {
@@ -130,6 +132,7 @@ export default function userPage(ctx: PageContext) {
     onShow() {
       ctx.ui.hideLoading()
       void whenOnline(ctx, () => {
+        ctx.unread.refresh()
         const stored = ctx.store.json<UserRecord>(STORAGE_USER)
         if (stored) {
           show(stored)

@@ -111,6 +111,23 @@ describe('marking a message read', () => {
     expect(app.http.requests.filter((req) => req.url.includes('/msg/read/read/'))).toHaveLength(1)
   })
 
+  it('a message read brings the unread badges down to what the service counts now', async () => {
+    const { app, page } = await openNews({ 1: [message(5), message(6)] })
+    let unread = 2
+    app.http.route('/msg/read/unread', () => envelope({ count: unread }))
+    app.http.route(
+      (req) => req.url.includes('/msg/read/read/'),
+      () => {
+        unread -= 1
+        return envelope(null)
+      },
+    )
+    page.read(page.state.list[0]!)
+    await app.settle()
+    expect(app.unread.state.count).toBe(1)
+    expect(app.platform.push.badge).toBe(1)
+  })
+
   it('a failed mark leaves the dot red and a later tap tries again', async () => {
     const { app, page } = await openNews({ 1: [message(5)] })
     app.http.route((req) => req.url.includes('/msg/read/read/'), envelope(null, 500, '失败'))

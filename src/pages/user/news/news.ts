@@ -39,6 +39,7 @@ export default function newsPage(ctx: PageContext) {
         hideLoading: true,
         success: () => {
           message.read = true
+          ctx.unread.refresh()
         },
         complete: () => marking.delete(message.id),
       })
