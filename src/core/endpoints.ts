@@ -18,6 +18,8 @@ export const BIND_MOBILE_VERIFICATION_CODE = '/auth/bind/mobile/verification-cod
 export const LOGOUT = '/auth/logout'
 export const AUTH_CANCEL = '/auth/cancel'
 export const USER_INFO = '/user'
+/** The signed-in user's own data as a ZIP file (GET, downloaded with the token). */
+export const USER_EXPORT = '/user/export'
 export const CONFIG_ALL = '/config/all'
 export const APP_VERSION = '/app-version'
 export const PUSH_BIND = '/push/bind'
