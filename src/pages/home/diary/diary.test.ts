@@ -120,3 +120,87 @@ describe('the diary list', () => {
     expect(app.top().path).toBe(WRITE)
   })
 })
+
+describe('deleting an entry', () => {
+  /** The diary of `rows` whose DELETE answers `reply`; later loads answer what is left. */
+  async function withDeletion(rows: NoteRecord[], reply: FakeReply = envelope(null)) {
+    let left = rows
+    const opened = await openDiary({})
+    opened.app.http.route('/note/mine', () => page(left))
+    opened.app.http.route(
+      (req) => req.method === 'DELETE',
+      (req) => {
+        left = left.filter((row) => !req.url.endsWith(`/note/${row.id}`))
+        return reply
+      },
+    )
+    opened.diary.onShow()
+    await opened.app.settle()
+    return opened
+  }
+  const deletions = (app: Awaited<ReturnType<typeof openDiary>>['app']) =>
+    app.http.requests
+      .filter((req) => req.method === 'DELETE')
+      .map((req) => new URL(req.url, 'http://x').pathname)
+
+  it('asks first, then deletes the entry and drops it from the list; the last leaves the empty state', async () => {
+    const { app, diary } = await withDeletion(entries(2))
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    await diary.entryActions(1)
+    await app.settle()
+    expect(app.ui.actionSheets.at(-1)).toEqual({ items: ['删除'] })
+    expect(app.ui.modals.at(-1)).toMatchObject({ content: '确定删除这篇日记吗？删除后无法恢复' })
+    expect(deletions(app)).toEqual(['/api/note/2'])
+    expect(ids(diary)).toEqual([1])
+    expect(app.ui.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'none' })
+
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    await diary.entryActions(0)
+    await app.settle()
+    expect(ids(diary)).toEqual([])
+    expect(diary.state.status).toBe('noMore')
+  })
+
+  it.each([
+    { name: 'the sheet is closed', sheet: { kind: 'cancelled' as const }, modal: 'confirm' as const },
+    {
+      name: 'the question is cancelled',
+      sheet: { kind: 'selected' as const, index: 0 },
+      modal: 'cancel' as const,
+    },
+  ])('sends nothing when $name', async ({ sheet, modal }) => {
+    const { app, diary } = await withDeletion(entries(2))
+    app.ui.actionSheetAnswers.push(sheet)
+    app.ui.modalAnswers.push(modal)
+    await diary.entryActions(0)
+    await app.settle()
+    expect(deletions(app)).toEqual([])
+    expect(ids(diary)).toEqual([1, 2])
+  })
+
+  it('drops an entry the service no longer has, and keeps one it refused for another reason', async () => {
+    const gone = await withDeletion(entries(2), envelope(null, 40400, '日记不存在或已删除'))
+    gone.app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    await gone.diary.entryActions(0)
+    await gone.app.settle()
+    expect(ids(gone.diary)).toEqual([2])
+
+    const busy = await withDeletion(entries(2), envelope(null, 500, '服务繁忙'))
+    busy.app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    await busy.diary.entryActions(0)
+    await busy.app.settle()
+    expect(ids(busy.diary)).toEqual([1, 2])
+    expect(busy.app.ui.toasts.at(-1)).toEqual({ title: '服务繁忙', icon: 'none' })
+  })
+
+  it('reloads page 1 after a deletion while later pages remain, so that none of their entries is skipped', async () => {
+    const { app, diary } = await withDeletion(entries(12))
+    expect(diary.state.status).toBe('more')
+    const loads = app.http.requestsTo('/note/mine').length
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+    await diary.entryActions(0)
+    await app.settle()
+    expect(app.http.requestsTo('/note/mine')).toHaveLength(loads + 1)
+    expect(app.lastRequest('/note/mine')!.query).toMatchObject({ page: 1 })
+  })
+})

@@ -310,3 +310,90 @@ describe('uploading to the wall', () => {
     expect(app.http.requestsTo('/power/mine')).toHaveLength(loads)
   })
 })
+
+describe('deleting a wall item', () => {
+  /** The wall whose DELETE answers `reply` and removes the item from what the lists answer. */
+  async function wallWithDeletion(options: WallOptions, reply: FakeReply = envelope(null), removes = true) {
+    const opened = await openWall(options)
+    opened.app.http.route(
+      (req) => req.method === 'DELETE',
+      (req) => {
+        if (!removes) return reply
+        for (const list of [options.videos ?? [], options.pictures ?? []]) {
+          const at = list.findIndex((row) => req.url.endsWith(`/power/${row.id}`))
+          if (at >= 0) list.splice(at, 1)
+        }
+        return reply
+      },
+    )
+    const deletions = () =>
+      opened.app.http.requests
+        .filter((req) => req.method === 'DELETE')
+        .map((req) => new URL(req.url).pathname)
+    return { ...opened, deletions }
+  }
+  const choose = (app: Awaited<ReturnType<typeof openWall>>['app']) =>
+    app.ui.actionSheetAnswers.push({ kind: 'selected', index: 0 })
+
+  it('asks, deletes the playing video and puts the next one in the player', async () => {
+    const { app, wall, deletions } = await wallWithDeletion({ videos: rows(3, 3) })
+    choose(app)
+    await wall.itemActions(0)
+    await app.settle()
+    expect(app.ui.modals.at(-1)).toMatchObject({ content: '确定删除吗？删除后无法恢复' })
+    expect(deletions()).toEqual(['/api/power/1'])
+    expect(wall.state.videoList.map((row) => row.id)).toEqual([2, 3])
+    expect([wall.state.videoNow, wall.state.videoUrl]).toEqual([0, rows(3, 1, 2)[0]!.url])
+    expect(app.ui.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'none' })
+  })
+
+  it('keeps the video playing in the player when another goes, at its new place', async () => {
+    const { app, wall } = await wallWithDeletion({ videos: rows(3, 3) })
+    wall.play(2)
+    choose(app)
+    await wall.itemActions(0)
+    await app.settle()
+    expect(wall.state.videoNow).toBe(1)
+    expect(wall.state.videoUrl).toBe(rows(3, 1, 3)[0]!.url)
+  })
+
+  it('empties the pictures tab with its last picture', async () => {
+    const { app, wall, deletions } = await wallWithDeletion({ pictures: rows(1, 1) })
+    wall.changeTab(1)
+    await app.settle()
+    choose(app)
+    await wall.itemActions(0)
+    await app.settle()
+    expect(deletions()).toEqual(['/api/power/1'])
+    expect(wall.state.imgList).toEqual([])
+    expect(wall.state.status).toBe('noMore')
+  })
+
+  it.each([
+    { name: 'the sheet is closed', sheet: { kind: 'cancelled' as const }, modal: 'confirm' as const },
+    {
+      name: 'the question is cancelled',
+      sheet: { kind: 'selected' as const, index: 0 },
+      modal: 'cancel' as const,
+    },
+  ])('sends nothing when $name', async ({ sheet, modal }) => {
+    const { app, wall, deletions } = await wallWithDeletion({ videos: rows(3, 2) })
+    app.ui.actionSheetAnswers.push(sheet)
+    app.ui.modalAnswers.push(modal)
+    await wall.itemActions(1)
+    await app.settle()
+    expect(deletions()).toEqual([])
+    expect(wall.state.videoList).toHaveLength(2)
+  })
+
+  it('drops an item the service no longer has', async () => {
+    const { app, wall } = await wallWithDeletion(
+      { videos: rows(3, 2) },
+      envelope(null, 40400, '内容不存在或已删除'),
+    )
+    choose(app)
+    await wall.itemActions(1)
+    await app.settle()
+    expect(wall.state.videoList.map((row) => row.id)).toEqual([1])
+  })
+})

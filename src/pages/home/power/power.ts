@@ -31,6 +31,11 @@ export const MAX_TITLE_LENGTH = 50
 export const UPLOADING_TEXT = '上传中...'
 export const VIDEO_TOO_LONG_TEXT = `视频时长不能超过${MAX_VIDEO_SECONDS}秒`
 const NO_CHOOSER_TEXT = { 0: '当前设备无法选择视频', 1: '当前设备无法选择图片' } as const
+/** What the long press on an item, and its "更多" button, offer. */
+export const ITEM_ACTIONS = ['删除'] as const
+export const DELETE_QUESTION = '确定删除吗？删除后无法恢复'
+/** The service has no such item (deleted already, or a reply that was lost). */
+const NOT_FOUND = 40400
 
 const typeOf = (tab: PowerTab): PowerType => (tab === 0 ? 3 : 1)
 /** After a list load has ended, gestures wait this long before they start another. */
@@ -81,6 +86,45 @@ export default function powerPage(ctx: PageContext) {
   let uploading = false
 
   const reload = list.refresh
+  // One sheet, question or deletion at a time.
+  let deleting = false
+
+  /** The item is gone from the service: it leaves its tab's list (and the player, if it was on it). */
+  function dropped(tab: PowerTab, id: number) {
+    if (tab === 0) {
+      const playing = state.videoList[state.videoNow]
+      state.videoList = state.videoList.filter((row) => row.id !== id)
+      if (playing?.id === id) {
+        state.videoNow = 0
+        state.videoUrl = state.videoList[0]?.url ?? ''
+      } else if (playing) state.videoNow = Math.max(0, state.videoList.indexOf(playing))
+    } else {
+      state.imgList = state.imgList.filter((row) => row.id !== id)
+    }
+    // Pages are cut by position: a later page would now start one item further on.
+    if (tab === state.current && state.status !== 'noMore') reload()
+  }
+
+  async function deleteItem(tab: PowerTab, row: PowerRecord) {
+    const id = row.id
+    if (id === undefined) return
+    const answer = await ctx.ui.modal({ title: '删除', content: DELETE_QUESTION, confirmText: '删除' })
+    if (answer !== 'confirm') return
+    await new Promise<void>((done) =>
+      ctx.request({
+        url: `${POWER}/${id}`,
+        method: 'DELETE',
+        success: () => {
+          dropped(tab, id)
+          ctx.ui.toast({ title: '删除成功', icon: 'none' })
+        },
+        refused: (reply) => {
+          if (reply.status === NOT_FOUND) dropped(tab, id)
+        },
+        complete: done,
+      }),
+    )
+  }
 
   async function chooseFile(tab: PowerTab): Promise<LocalFile | undefined> {
     if (tab === 0) {
@@ -162,6 +206,19 @@ export default function powerPage(ctx: PageContext) {
       state.videoUrl = row.url
       // The player takes the new source first.
       ctx.timers.after(100, () => player?.play())
+    },
+    /** The long press on a row of the tab shown, or its "更多" button. */
+    async itemActions(index: number) {
+      const tab = state.current
+      const row = (tab === 0 ? state.videoList : state.imgList)[index]
+      if (!row || row.id === undefined || deleting) return
+      deleting = true
+      try {
+        const choice = await ctx.ui.actionSheet({ items: [...ITEM_ACTIONS] })
+        if (choice.kind === 'selected' && choice.index === 0) await deleteItem(tab, row)
+      } finally {
+        deleting = false
+      }
     },
     /** "上传": the title dialog, with the title of the last upload cleared. */
     openUpload() {
