@@ -25,7 +25,8 @@ export interface DemoService {
   close(): Promise<void>
 }
 
-export async function startDemoService(): Promise<DemoService> {
+/** `env`: settings of the test's own besides these. */
+export async function startDemoService(env: Record<string, string> = {}): Promise<DemoService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-demo-'))
   const settings = loadSettings({
     HOST: '127.0.0.1',
@@ -34,6 +35,7 @@ export async function startDemoService(): Promise<DemoService> {
     APP_DIR: BUILT_APP_DIR,
     LOG_LEVEL: process.env.VELMORA_E2E_LOG_LEVEL ?? 'warn',
     DEMO_DATA: 'true',
+    ...env,
   })
   const db = openDatabase(databasePath(dataDir))
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
