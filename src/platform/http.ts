@@ -46,12 +46,18 @@ export type UploadResult =
 export interface DownloadRequest {
   url: string
   timeoutMs: number
+  /** Sent with the request (the sign-in token of a file only its owner may fetch). */
+  headers?: Record<string, string>
   /** Called with a whole percentage, 0 to 100, as bytes arrive. */
   onProgress?: (percent: number) => void
 }
 
+/**
+ * `file` is the reply's body for a 2xx status, named as the reply's Content-Disposition says (else
+ * after the address); a reply that is JSON instead (a service's refusal) comes as its `body`.
+ */
 export type DownloadResult =
-  | { kind: 'response'; status: number; file: LocalFile | null }
+  | { kind: 'response'; status: number; file: LocalFile | null; body?: unknown }
   | { kind: 'transport-error'; reason: 'network' | 'timeout' }
 
 export interface HttpFacility {

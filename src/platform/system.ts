@@ -12,6 +12,9 @@ export type AndroidAlertResult = { kind: 'button'; index: number } | { kind: 'di
 
 export type OpenResult = { kind: 'ok' } | { kind: 'unavailable' }
 
+/** `unavailable`: the device has no place to keep a file for the user. */
+export type SaveFileResult = { kind: 'ok' } | { kind: 'failed' } | { kind: 'unavailable' }
+
 /** Another app, found by its Android package name or its iOS URL scheme. */
 export interface InstalledAppQuery {
   androidPackage: string
@@ -23,6 +26,8 @@ export interface SystemFacility {
   openUrl(url: string): OpenResult
   /** Hands a downloaded package to the system installer. */
   openInstaller(file: LocalFile): OpenResult
+  /** Keeps a file the app fetched (an export) where the user finds it: the downloads, the files app. */
+  saveFile(file: LocalFile): Promise<SaveFileResult>
   isAppInstalled(query: InstalledAppQuery): Promise<boolean>
   /** The native alert with a coloured title and up to three buttons. */
   androidAlert(options: AndroidAlertOptions): Promise<AndroidAlertResult>

@@ -38,6 +38,7 @@ import type {
   WebPushSubscribeResult,
   WebPushSubscription,
   WebPushSupport,
+  SaveFileResult,
   SaveResult,
   ScanResult,
   ScannerFacility,
@@ -78,6 +79,8 @@ export type FakeDownloadReply =
       file?: LocalFile | null
       /** Percentages passed to onProgress before the reply arrives. */
       progress?: number[]
+      /** A JSON reply instead of a file (a service's refusal). */
+      body?: unknown
     }
   | TransportFailure
 
@@ -225,6 +228,9 @@ export interface FakeSystem extends SystemFacility {
   openResult: OpenResult
   installers: LocalFile[]
   installerResult: OpenResult
+  /** Every file given to saveFile. */
+  savedFiles: LocalFile[]
+  saveFileResult: SaveFileResult
   installed: boolean
   installedQueries: InstalledAppQuery[]
   alerts: AndroidAlertOptions[]
@@ -294,6 +300,7 @@ function downloadedFile(url: string): LocalFile {
 function toDownloadResult(req: DownloadRequest, reply: FakeDownloadReply): DownloadResult {
   if ('transportError' in reply) return { kind: 'transport-error', reason: reply.transportError }
   const status = reply.status ?? 200
+  if (reply.body !== undefined) return { kind: 'response', status, file: null, body: reply.body }
   const file =
     reply.file !== undefined ? reply.file : status >= 200 && status < 300 ? downloadedFile(req.url) : null
   return { kind: 'response', status, file }
@@ -732,6 +739,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     openResult: { kind: 'unavailable' },
     installers: [],
     installerResult: { kind: 'unavailable' },
+    savedFiles: [],
+    saveFileResult: { kind: 'ok' },
     installed: false,
     installedQueries: [],
     alerts: [],
@@ -745,6 +754,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       record('system', 'openInstaller', [file])
       system.installers.push(file)
       return system.installerResult
+    },
+    saveFile(file) {
+      record('system', 'saveFile', [file])
+      system.savedFiles.push(file)
+      return Promise.resolve(system.saveFileResult)
     },
     isAppInstalled(query) {
       record('system', 'isAppInstalled', [query])

@@ -1,6 +1,17 @@
 import type { LocalFile } from '../http'
 import type { SaveResult } from '../media'
+import type { SaveFileResult } from '../system'
 import { readLocalFile } from './files'
+
+/** Whether the browser saves a link's target under a name (<a download>); older WebViews do not. */
+export const canSaveFiles = (): boolean =>
+  typeof document !== 'undefined' && 'download' in document.createElement('a')
+
+/** A file the app fetched, handed to the browser's downloads through a link to its object URL. */
+export async function downloadFile(file: LocalFile): Promise<SaveFileResult> {
+  if (!canSaveFiles()) return { kind: 'unavailable' }
+  return (await downloadPicture(file)).kind === 'ok' ? { kind: 'ok' } : { kind: 'failed' }
+}
 
 /**
  * A browser has no photo album: the nearest it offers is downloading the picture, which lands in

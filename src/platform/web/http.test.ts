@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildQuery, withQuery, type HttpRequest, type QueryFields } from '../http'
 import { fileBlob, registerFile } from './files'
-import { webHttp } from './http'
+import { attachmentName, webHttp } from './http'
 import { flush } from '../../test-support/fake-platform'
 
 describe('withQuery', () => {
@@ -127,6 +127,8 @@ class FakeXhr {
   response: unknown = null
   responseText = ''
   sent: unknown
+  requestHeaders: Record<string, string> = {}
+  responseHeaders: Record<string, string> = {}
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
   onabort: (() => void) | null = null
@@ -138,6 +140,13 @@ class FakeXhr {
   open(method: string, url: string) {
     this.method = method
     this.url = url
+  }
+  setRequestHeader(name: string, value: string) {
+    this.requestHeaders[name] = value
+  }
+  getResponseHeader(name: string): string | null {
+    const found = Object.keys(this.responseHeaders).find((key) => key.toLowerCase() === name.toLowerCase())
+    return found === undefined ? null : (this.responseHeaders[found] ?? null)
   }
   send(body?: unknown) {
     this.sent = body
@@ -212,6 +221,51 @@ describe('upload and download', () => {
     if (done.kind !== 'response' || !done.file) throw new Error('expected a file')
     expect(done.file.name).toBe('app.apk')
     expect(await fileBlob(done.file.path)?.text()).toBe('apk')
+  })
+
+  it('sends the headers asked for and names the file as the reply says', async () => {
+    const result = webHttp().download({
+      url: '/api/user/export?timeZone=Asia%2FShanghai',
+      timeoutMs: 1000,
+      headers: { Authorization: 'token-1' },
+    })
+    const xhr = lastXhr()
+    expect(xhr.requestHeaders).toEqual({ Authorization: 'token-1' })
+    xhr.status = 200
+    xhr.responseHeaders = {
+      'Content-Type': 'application/zip',
+      'Content-Disposition': 'attachment; filename="velmora-lin-2027-01-04.zip"',
+    }
+    xhr.response = new Blob(['PK'], { type: 'application/zip' })
+    xhr.onload?.()
+    const done = await result
+    if (done.kind !== 'response' || !done.file) throw new Error('expected a file')
+    expect(done.file.name).toBe('velmora-lin-2027-01-04.zip')
+  })
+
+  it('answers a JSON reply (a refusal) as its body, not as a file', async () => {
+    const result = webHttp().download({ url: '/api/user/export', timeoutMs: 1000 })
+    const xhr = lastXhr()
+    xhr.status = 200
+    xhr.responseHeaders = { 'content-type': 'application/json; charset=utf-8' }
+    xhr.response = new Blob([JSON.stringify({ status: 42900, message: '稍后再试', data: null })])
+    xhr.onload?.()
+    expect(await result).toEqual({
+      kind: 'response',
+      status: 200,
+      file: null,
+      body: { status: 42900, message: '稍后再试', data: null },
+    })
+  })
+
+  it.each([
+    ['attachment; filename="a.zip"', 'a.zip'],
+    ['attachment; filename=b.zip', 'b.zip'],
+    ['attachment; filename="../../x/c.zip"', 'c.zip'],
+    ['inline', undefined],
+    [null, undefined],
+  ])('takes the file name of %s', (header, name) => {
+    expect(attachmentName(header)).toBe(name)
   })
 
   it('keeps no file when the download is refused', async () => {

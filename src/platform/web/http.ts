@@ -61,6 +61,12 @@ async function upload(req: UploadRequest): Promise<UploadResult> {
   })
 }
 
+/** The file name a Content-Disposition header gives (filename="…"), if any. */
+export function attachmentName(header: string | null): string | undefined {
+  const name = /filename="([^"]*)"/i.exec(header ?? '')?.[1] ?? /filename=([^;\s]+)/i.exec(header ?? '')?.[1]
+  return name ? lastSegment(name) || undefined : undefined
+}
+
 function download(req: DownloadRequest): Promise<DownloadResult> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest()
@@ -71,6 +77,7 @@ function download(req: DownloadRequest): Promise<DownloadResult> {
       req.onProgress?.(percent)
     }
     xhr.open('GET', req.url)
+    for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value)
     xhr.responseType = 'blob'
     xhr.timeout = req.timeoutMs
     xhr.onprogress = (event) => {
@@ -80,17 +87,22 @@ function download(req: DownloadRequest): Promise<DownloadResult> {
     }
     xhr.onload = () => {
       const ok = xhr.status >= 200 && xhr.status < 300
+      const blob = xhr.response instanceof Blob ? xhr.response : new Blob([])
+      // A service that refuses answers its envelope instead of the file.
+      if (/^application\/json\b/i.test(xhr.getResponseHeader('Content-Type') ?? '')) {
+        void blob.text().then(
+          (text) => resolve({ kind: 'response', status: xhr.status, file: null, body: replyBody(text) }),
+          () => resolve({ kind: 'response', status: xhr.status, file: null }),
+        )
+        return
+      }
       if (!ok) {
         resolve({ kind: 'response', status: xhr.status, file: null })
         return
       }
       report(100)
-      const blob = xhr.response instanceof Blob ? xhr.response : new Blob([])
-      resolve({
-        kind: 'response',
-        status: xhr.status,
-        file: registerFile(blob, lastSegment(req.url) || 'download'),
-      })
+      const name = attachmentName(xhr.getResponseHeader('Content-Disposition')) ?? lastSegment(req.url)
+      resolve({ kind: 'response', status: xhr.status, file: registerFile(blob, name || 'download') })
     }
     xhr.onerror = () => resolve({ kind: 'transport-error', reason: 'network' })
     xhr.onabort = () => resolve({ kind: 'transport-error', reason: 'network' })

@@ -1,6 +1,7 @@
 import { defineComponent, h, ref } from 'vue'
 import { loadVantDialogs } from './lazy-dialogs'
 import type { AndroidAlertOptions, AndroidAlertResult, SystemFacility } from '../system'
+import { downloadFile } from './album'
 import { mountOverlay } from './mount'
 
 /** The address as an absolute http(s) one (relative addresses are the app's own host), else null. */
@@ -24,6 +25,7 @@ export function webSystem(): SystemFacility {
     },
     // A browser cannot install packages; the update flow offers the download address instead.
     openInstaller: () => ({ kind: 'unavailable' }),
+    saveFile: downloadFile,
     // A page cannot see which apps the device has.
     isAppInstalled: async () => false,
     androidAlert: openAlert,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { AUTH_CANCEL, LOGOUT, STORAGE_USER } from '../../../core/endpoints'
 import type { UserRecord } from '../../../core/types'
+import { createDataExport } from './data-export'
 import { createNotifySection } from './notify'
 
 export const CODE_LENGTH = 4
@@ -30,6 +31,7 @@ export default function settingPage(ctx: PageContext) {
   })
 
   const notify = createNotifySection(ctx)
+  const dataExport = createDataExport(ctx)
   let stopCountdown = () => {}
   // The loading mask blocks taps on phones, but not keys, a double confirm or a fast second tap.
   let signingOut = false
@@ -102,6 +104,8 @@ export default function settingPage(ctx: PageContext) {
     state,
     /** The "消息通知" section. */
     notify,
+    /** "导出我的数据". */
+    dataExport,
     onLoad() {
       state.user = ctx.store.json<UserRecord>(STORAGE_USER) ?? null
       void notify.load()
