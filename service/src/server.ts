@@ -28,6 +28,7 @@ import { answerFrameworkError, clientErrorReply, installErrorHandling } from './
 import { adminRoutes } from './admin/index.js'
 import { lazySecretBox } from './admin/secret-box.js'
 import { healthRoutes } from './health.js'
+import { Notifications, scheduleNotifications } from './push/notify.js'
 import { apiRoutes } from './routes/index.js'
 import { objectStoreRoutes } from './routes/oss.js'
 import type { Settings } from './settings.js'
@@ -188,6 +189,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.addHook('onClose', () => decryptor.close())
   app.decorate('routeSchemas', lazySchemas.schemas)
+  // Before the routes, which reach it as app.notifications; the job starts once the server is ready.
+  const notifications = new Notifications({ db, settings, log: app.log })
+  app.decorate('notifications', notifications)
+  const notifying = scheduleNotifications(notifications, now, app.log)
+  app.addHook('onReady', async () => notifying.start())
+  app.addHook('onClose', () => notifying.stop())
 
   installErrorHandling(app)
 

@@ -1,5 +1,9 @@
 import { expect, it } from 'vitest'
-import { DEFAULT_APP_MEMO, loadSettings } from './settings.js'
+import { DEFAULT_APP_MEMO, DEFAULT_VAPID_SUBJECT, loadSettings } from './settings.js'
+
+// A P-256 point (0x04, then x and y) and a private value, as VAPID_* hold them.
+const VAPID_PUBLIC = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
+const VAPID_PRIVATE = Buffer.alloc(32, 9).toString('base64url')
 
 it('has safe defaults, relative to the working folder', () => {
   expect(loadSettings({}, '/srv/velmora')).toEqual({
@@ -21,6 +25,8 @@ it('has safe defaults, relative to the working folder', () => {
     uploadBodyTimeoutSeconds: 30,
     uploadDailyFiles: 200,
     uploadDailyBytes: 1024 * 1024 * 1024,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    pushExtraOrigins: [],
     appVersion: {
       appleVersion: '1.0.7',
       appleMemo: DEFAULT_APP_MEMO,
@@ -83,8 +89,33 @@ it.each([
   [{ ADMIN_SECURE_COOKIE: 'yes' }, /ADMIN_SECURE_COOKIE/],
   [{ ADMIN_ORIGIN: 'ops.example.org' }, /ADMIN_ORIGIN/],
   [{ ADMIN_SECRET_KEY: 'short' }, /^ADMIN_SECRET_KEY must be 32 characters or more$/],
+  [{ VAPID_PUBLIC_KEY: VAPID_PUBLIC }, /set together or not at all/],
+  [{ VAPID_PUBLIC_KEY: 'AAAA', VAPID_PRIVATE_KEY: VAPID_PRIVATE }, /^VAPID_PUBLIC_KEY must be/],
+  [{ VAPID_PUBLIC_KEY: VAPID_PUBLIC, VAPID_PRIVATE_KEY: 'not+base64url' }, /^VAPID_PRIVATE_KEY must be/],
+  [{ VAPID_SUBJECT: 'http://ops.example.org' }, /VAPID_SUBJECT/],
+  [{ PUSH_EXTRA_ORIGINS: 'http://127.0.0.1:9000/push' }, /PUSH_EXTRA_ORIGINS/],
+  [{ PUSH_EXTRA_ORIGINS: 'ftp://127.0.0.1' }, /PUSH_EXTRA_ORIGINS/],
 ])('stops the start on a bad value: %o', (env, message) => {
   expect(() => loadSettings(env, '/srv')).toThrow(message)
+})
+
+it('reads the web push settings', () => {
+  expect(
+    loadSettings(
+      {
+        VAPID_PUBLIC_KEY: VAPID_PUBLIC,
+        VAPID_PRIVATE_KEY: VAPID_PRIVATE,
+        VAPID_SUBJECT: 'https://ops.example.org',
+        PUSH_EXTRA_ORIGINS: 'http://127.0.0.1:9000, http://127.0.0.1:9001/',
+      },
+      '/srv',
+    ),
+  ).toMatchObject({
+    vapidPublicKey: VAPID_PUBLIC,
+    vapidPrivateKey: VAPID_PRIVATE,
+    vapidSubject: 'https://ops.example.org',
+    pushExtraOrigins: ['http://127.0.0.1:9000', 'http://127.0.0.1:9001'],
+  })
 })
 
 it('turns the demo data off and takes another demo password, never echoing a refused one', () => {

@@ -114,6 +114,20 @@ export interface Settings {
    */
   uploadDailyFiles: number
   uploadDailyBytes: number
+  /**
+   * The VAPID key pair that signs web push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: base64url, the
+   * 65-byte P-256 point and the 32-byte private value; both or neither). Unset: made on the first
+   * start, in <DATA_DIR>/vapid-keys (SQLite) or the database (PostgreSQL). Secret: never logged.
+   */
+  vapidPublicKey?: string
+  vapidPrivateKey?: string
+  /** Who runs the service, for the push services (VAPID_SUBJECT): a mailto: or https: address. */
+  vapidSubject: string
+  /**
+   * Origins besides https: ones a push subscription may name (PUSH_EXTRA_ORIGINS, comma-separated,
+   * e.g. http://127.0.0.1:9000); empty by default: the service posts to https: addresses only.
+   */
+  pushExtraOrigins: string[]
   /** What GET /api/app-version announces. */
   appVersion: {
     appleVersion: string
@@ -211,6 +225,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   // A PEM in one environment line may write its line breaks as "\n".
   const rsaPrivateKey = text('RSA_PRIVATE_KEY')?.replace(/\\n/g, '\n')
 
+  const vapid = vapidKeys(text('VAPID_PUBLIC_KEY'), text('VAPID_PRIVATE_KEY'))
+  const vapidSubject = text('VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(vapidSubject) && !/^https:\/\/[^\s/]+/.test(vapidSubject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`)
+  }
+
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8080, 0, 65535),
@@ -244,6 +264,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadBodyTimeoutSeconds: integer('UPLOAD_BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadDailyFiles: integer('UPLOAD_DAILY_FILES', 200, 1, 1_000_000),
     uploadDailyBytes: integer('UPLOAD_DAILY_MEGABYTES', 1024, 1, 1_000_000) * 1024 * 1024,
+    ...vapid,
+    vapidSubject,
+    pushExtraOrigins: origins('PUSH_EXTRA_ORIGINS', text('PUSH_EXTRA_ORIGINS')),
     appVersion: {
       appleVersion: text('APP_IOS_VERSION') ?? '1.0.7',
       appleMemo: text('APP_IOS_MEMO') ?? DEFAULT_APP_MEMO,
@@ -252,6 +275,53 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       forced: flag('APP_FORCED_UPDATE', false),
     },
   }
+}
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@velmora.invalid'
+
+/** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: both or neither, each of its length (never quoted back). */
+function vapidKeys(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+): { vapidPublicKey?: string; vapidPrivateKey?: string } {
+  if (publicKey === undefined && privateKey === undefined) return {}
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all')
+  }
+  const bytes = (value: string) => (/^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : null)
+  const point = bytes(publicKey)
+  if (point?.length !== 65 || point[0] !== 4) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key: 65 bytes, base64url')
+  }
+  if (bytes(privateKey)?.length !== 32) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key: 32 bytes, base64url')
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey }
+}
+
+/** Comma-separated http(s) origins ("http://127.0.0.1:9000"), kept in their normal form. */
+function origins(key: string, value: string | undefined): string[] {
+  if (value === undefined) return []
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let parsed: URL | undefined
+      try {
+        parsed = new URL(entry)
+      } catch {
+        parsed = undefined
+      }
+      if (
+        !parsed ||
+        (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+        parsed.origin !== entry.replace(/\/+$/, '')
+      ) {
+        throw new SettingsError(`${key} must be origins such as http://127.0.0.1:9000, got "${entry}"`)
+      }
+      return parsed.origin
+    })
 }
 
 /** TRUST_PROXY: a hop count, or addresses and CIDR ranges separated by commas. */

@@ -145,6 +145,12 @@ export async function messageRoutes(
         at,
       )
       const recipients = await sendToAudience(db, { title, content }, audience, { now: at })
+      // Pushed to the recipients who want it, after the reply.
+      setImmediate(() => {
+        app.notifications
+          .messagesNow(now())
+          .catch((error: unknown) => app.log.error({ err: error }, 'message notifications failed'))
+      })
       return ok({ recipients })
     },
   )

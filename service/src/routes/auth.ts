@@ -12,7 +12,7 @@ import { requestToken, signedInUser } from '../auth/guard.js'
 import { SignInLimiter } from '../auth/limits.js'
 import { checkPasswordRule, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { decryptPassword } from '../auth/rsa.js'
-import { issueToken, revokeToken } from '../auth/tokens.js'
+import { hashToken, issueToken, revokeToken } from '../auth/tokens.js'
 import {
   deleteUser,
   findUserById,
@@ -346,7 +346,10 @@ export async function authRoutes(
     { schema: { body: fields() } },
     async (request) => {
       signedInUser(request)
-      await revokeToken(db, requestToken(request), now())
+      const token = requestToken(request)
+      await revokeToken(db, token, now())
+      // The device signed out: it gets no more notifications of this user.
+      await db.deleteFrom('push_subscriptions').where('token_hash', '=', hashToken(token)).execute()
       return ok(null)
     },
   )

@@ -285,11 +285,14 @@ export async function matchRoutes(
       await requireMember(db, teamId, userId)
       if (message.trim() === '' || [...message].length > MESSAGE_MAX)
         throw refuse(STATUS.BAD_INPUT, MESSAGES_MATCH.message)
+      const at = now()
       const { id } = await db
         .insertInto('match_messages')
-        .values({ team_id: teamId, user_id: userId, message, created_at: now() })
+        .values({ team_id: teamId, user_id: userId, message, created_at: at })
         .returning('id')
         .executeTakeFirstOrThrow()
+      // Told to the other members after the reply.
+      app.notifications.roomMessage({ teamId, senderId: userId, text: message, at })
       return ok(Number(id))
     },
   )

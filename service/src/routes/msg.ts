@@ -8,6 +8,7 @@ import {
   pagedReply,
   pageFields,
   pageWindow,
+  replySchema,
   type EnvelopeFields,
   type PageQuery,
 } from '../schema.js'
@@ -76,6 +77,32 @@ export async function msgRoutes(app: FastifyInstance, { db, now }: ServiceContex
         })),
         total: Number(count.total),
       })
+    },
+  )
+
+  app.get<{ Querystring: EnvelopeFields }>(
+    '/msg/read/unread',
+    {
+      schema: {
+        querystring: fields(),
+        response: replySchema({
+          type: 'object',
+          properties: { count: { type: 'integer' } },
+          required: ['count'],
+          additionalProperties: false,
+        }),
+      },
+    },
+    async (request) => {
+      const userId = signedInUser(request)
+      // Down the partial index of unread messages.
+      const row = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .where('read_at', 'is', null)
+        .executeTakeFirstOrThrow()
+      return ok({ count: Number(row.count) })
     },
   )
 

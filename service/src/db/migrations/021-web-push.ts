@@ -10,7 +10,8 @@ export const webPush: Migration = {
   // push_sent: what went out, keyed by what makes it one (the day, the run and milestone, the
   // contest's start or end, the message, the room), inserted before sending so that it goes out
   // once whichever instance runs the job; a room's row is moved on at most every 10 minutes.
-  // push_cursors: how far a scan has got (the newest message already looked at).
+  // push_cursors: how far a scan has got (the newest message already looked at; the messages written
+  // before notifications existed are never pushed).
   sqlite: `
       CREATE TABLE push_subscriptions (
         id         INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -55,6 +56,7 @@ export const webPush: Migration = {
         name  TEXT    PRIMARY KEY,
         value INTEGER NOT NULL
       );
+      INSERT INTO push_cursors (name, value) SELECT 'push-messages', COALESCE(MAX(id), 0) FROM messages;
 
       CREATE INDEX messages_unread ON messages (user_id) WHERE read_at IS NULL;
       CREATE INDEX matches_start ON matches (start_time);
@@ -104,6 +106,7 @@ export const webPush: Migration = {
         name  TEXT   PRIMARY KEY,
         value BIGINT NOT NULL
       );
+      INSERT INTO push_cursors (name, value) SELECT 'push-messages', COALESCE(MAX(id), 0) FROM messages;
 
       CREATE INDEX messages_unread ON messages (user_id) WHERE read_at IS NULL;
       CREATE INDEX matches_start ON matches (start_time);
