@@ -13,6 +13,11 @@ import { BENCH_APP_DIR, type Benchmark } from './benchmark'
 
 /** The peer's figures: a typical Vue + Vant + Chart.js tab app, measured with Lighthouse mobile. */
 export const PEER = { lcpMs: 1660, tbtMs: 147, bytes: 138_000, tickerMsPerSecond: 3.3 }
+/**
+ * The same peer under Lighthouse 12.2 (mobile, simulated throttling, the median of 3 runs), from the
+ * performance issue of the other tabs: its signed-in home's LCP, and a new user's first load of home.
+ */
+export const PEER_LIGHTHOUSE = { homeLcpMs: 1550, newUserHomeLcpMs: 1710 }
 export const GOALS = {
   /** LCP ≤ 0.9 × the peer's. */
   lcpRatio: 0.9,
@@ -61,6 +66,8 @@ const STAT_PATH = '/api/smoke/stat'
 
 interface Service {
   base: string
+  /** Its data folder (the text messages' outbox is there). */
+  dataDir: string
   close(): Promise<void>
 }
 
@@ -105,30 +112,34 @@ export async function startService(appDir: string): Promise<Service> {
         reject(new Error(`the service stopped (${code}):\n${output}`))
       })
     })
-    return { base, close }
+    return { base, dataDir, close }
   } catch (error) {
     await close()
     throw error
   }
 }
 
-/** Signs in as the demo user through the sign-in page; answers what the app then keeps in its store. */
-export async function signInAsDemo(browser: Browser, base: string): Promise<Record<string, string>> {
+/** Signs in as the demo user (or the one given) through the sign-in page; answers what the app then keeps in its store. */
+export async function signInAsDemo(
+  browser: Browser,
+  base: string,
+  user: { username: string; password: string } = DEMO,
+): Promise<Record<string, string>> {
   const context = await browser.newContext({ ...MOBILE, baseURL: base })
   try {
     const page = await context.newPage()
     await page.goto('/pages/login/login')
     const form = page.locator('section.page-frame[data-page="pages/login/login"]')
     await form.getByRole('checkbox', { name: '阅读并同意' }).click()
-    await form.getByPlaceholder('用户名/手机号码').fill(DEMO.username)
-    await form.getByPlaceholder('密码').fill(DEMO.password)
+    await form.getByPlaceholder('用户名/手机号码').fill(user.username)
+    await form.getByPlaceholder('密码').fill(user.password)
     const stat = page.waitForResponse((response) => response.url().includes(STAT_PATH))
     await form.getByRole('button', { name: '登 录' }).click()
     await stat
     await page.locator(`${HOME}.active`).waitFor()
     const stored = await page.evaluate(() => ({ ...localStorage }))
     if (!Object.keys(stored).some((key) => key.endsWith('TOKEN')))
-      throw new Error('the demo sign-in kept no token')
+      throw new Error(`the sign-in of ${user.username} kept no token`)
     return stored
   } finally {
     await context.close()
