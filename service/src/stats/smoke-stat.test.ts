@@ -147,7 +147,7 @@ describe('the kept chart sums', () => {
     }
   }
 
-  it('hold between requests, and are made again after a record, on a new day and in another zone', async () => {
+  it('hold between requests and after a record, and are made again on a new day and in another zone', async () => {
     const { userId, stats } = await setUp(20)
     const now = Date.parse('2024-03-06T04:00:00Z') // a Wednesday, noon in Shanghai
     await record(stats, userId, now - 2 * HOUR, 2)
@@ -160,11 +160,11 @@ describe('the kept chart sums', () => {
     expect(again.count).toBe(1)
     expect(again.value).toEqual(first.value)
 
+    // A record adds itself to the kept sums: read again, they still hold.
     await record(stats, userId, now - HOUR, 3)
     const afterRecord = await read(now)
-    expect(afterRecord.count).toBeGreaterThan(1)
+    expect(afterRecord.count).toBe(1)
     expect(afterRecord.value.chartData.dayData.at(-1)).toBe(5)
-    expect((await read(now)).count).toBe(1)
 
     const tomorrow = await read(now + 24 * HOUR)
     expect(tomorrow.count).toBeGreaterThan(1)
@@ -181,6 +181,50 @@ describe('the kept chart sums', () => {
     const kept = await statements(() => stats.stat(userId, now, 'Asia/Shanghai'))
     expect(kept.count).toBe(server.kind === 'sqlite' ? 0 : 1)
     expect(kept.value).toEqual(afterRecord.value)
+  })
+
+  it.each([
+    ['the latest, today', 0, 2],
+    ['behind the latest, today', -3 * HOUR, 2],
+    ['three days back', -3 * 24 * HOUR, 2],
+    // Last week's Thursday: in a week column only.
+    ['in last week, before the day columns', -13 * 24 * HOUR, 2],
+    ['before every column', -60 * 24 * HOUR, 2],
+  ])(
+    'carry a record %s into the columns it falls in, equal to summing them again',
+    async (_case, back, number) => {
+      const { userId, stats } = await setUp(20)
+      const now = Date.parse('2024-03-06T04:00:00Z') // a Wednesday, noon in Shanghai
+      await record(stats, userId, now - 2 * HOUR, 1)
+      await record(stats, userId, now - 9 * 24 * HOUR, 1)
+      await new SmokeStats(db).stat(userId, now, 'Asia/Shanghai')
+      await record(stats, userId, now - HOUR + back, number)
+      const carried = await statements(() => new SmokeStats(db).stat(userId, now, 'Asia/Shanghai'))
+      expect(carried.count).toBe(1)
+      // Summed from the records, as without kept sums.
+      await db.updateTable('smoke_chart_sums').set({ sums: null }).execute()
+      const summed = await new SmokeStats(db).stat(userId, now, 'Asia/Shanghai')
+      expect(carried.value).toEqual(summed)
+      expect(
+        summed.chartData.dayData.reduce((a, b) => a + b) + summed.chartData.weekData.reduce((a, b) => a + b),
+      ).toBeGreaterThan(2)
+    },
+  )
+
+  it('are summed again after a record when they did not hold before it', async () => {
+    const { userId, stats } = await setUp(20)
+    const now = Date.parse('2024-03-06T04:00:00Z')
+    await record(stats, userId, now - 2 * HOUR, 1)
+    await new SmokeStats(db).stat(userId, now, 'Asia/Shanghai')
+    // A record written past record() (a tool): the kept sums miss it, and a record must not carry them.
+    await db
+      .insertInto('smoke_records')
+      .values({ user_id: userId, smoked_at: now - 90 * 60_000, number: 4 })
+      .execute()
+    await record(stats, userId, now - HOUR, 2)
+    const read = await statements(() => new SmokeStats(db).stat(userId, now, 'Asia/Shanghai'))
+    expect(read.count).toBeGreaterThan(1)
+    expect(read.value.chartData.dayData.at(-1)).toBe(7)
   })
 
   it('are not kept when a record is written while they are summed, even one behind the latest', async () => {

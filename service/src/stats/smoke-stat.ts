@@ -106,19 +106,36 @@ export interface NewSmokeRecord {
  * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
  * every record: one pass over years of records costs tens of milliseconds.
  */
-const latestRecord = prepared((db, p: Params<{ userId: number }>) =>
+/**
+ * What a new record changes, read in one statement once the user's records are locked: the latest
+ * record, the kept sum of closed runs and the kept chart sums (no row when the user is gone).
+ */
+const recordState = prepared((db, p: Params<{ userId: number }>) =>
   db
-    .selectFrom('smoke_records')
-    .select((eb) => eb.fn.max('smoked_at').as('latest'))
-    .where('user_id', '=', p.userId),
+    .selectFrom('users')
+    .leftJoin('smoke_run_totals', 'smoke_run_totals.user_id', 'users.id')
+    .leftJoin('smoke_chart_sums', 'smoke_chart_sums.user_id', 'users.id')
+    .select((eb) => [
+      eb
+        .selectFrom('smoke_records')
+        .select((e) => e.fn.max('smoke_records.smoked_at').as('at'))
+        .where('smoke_records.user_id', '=', p.userId)
+        .as('latest'),
+      'smoke_run_totals.per_day',
+      'smoke_run_totals.start',
+      'smoke_run_totals.last_at',
+      'smoke_run_totals.total',
+      'smoke_chart_sums.version',
+      'smoke_chart_sums.sums_version',
+      'smoke_chart_sums.time_zone',
+      'smoke_chart_sums.today_from',
+      'smoke_chart_sums.latest_at',
+      'smoke_chart_sums.sums',
+    ])
+    .where('users.id', '=', p.userId),
 )
 
-const runTotal = prepared((db, p: Params<{ userId: number }>) =>
-  db
-    .selectFrom('smoke_run_totals')
-    .select(['per_day', 'start', 'last_at', 'total'])
-    .where('user_id', '=', p.userId),
-)
+type RecordState = NonNullable<Awaited<ReturnType<typeof recordState.executeTakeFirst>>>
 
 const CHART_COLUMNS = DAY_COLUMNS + WEEK_COLUMNS
 
@@ -210,6 +227,54 @@ const bumpRecordsVersion = prepared((db, p: Params<{ userId: number }>) =>
       oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('smoke_chart_sums.version'), '+', 1) })),
     ),
 )
+
+/**
+ * The kept sums with a new record added where it falls, at the next version: the chart holds after
+ * a record without summing its columns again. Only at `version`, the one they were made for.
+ */
+const carryChartSums = prepared(
+  (db, p: Params<{ userId: number; version: number; latestAt: number; sums: string }>) =>
+    db
+      .updateTable('smoke_chart_sums')
+      .set((eb) => ({
+        version: eb('version', '+', 1),
+        sums_version: eb('version', '+', 1),
+        latest_at: p.latestAt,
+        sums: p.sums,
+      }))
+      .where('user_id', '=', p.userId)
+      .where('version', '=', p.version)
+      .where('sums_version', '=', p.version),
+)
+
+/**
+ * The kept chart sums with the record added to the columns it falls in, when they held before it
+ * (made at this version, with the latest record then); else null, and the next request sums them.
+ */
+function carriedSums(
+  state: RecordState,
+  previous: number | null,
+  at: number,
+  number: number,
+): number[] | null {
+  if (
+    state.sums === null ||
+    state.version === null ||
+    state.sums_version !== state.version ||
+    state.time_zone === null ||
+    state.today_from === null ||
+    state.latest_at !== previous
+  )
+    return null
+  const kept = JSON.parse(state.sums) as unknown
+  if (!Array.isArray(kept) || kept.length !== CHART_COLUMNS) return null
+  // The columns of the day they were made on, in their zone.
+  const { days, weeks } = chartBuckets(state.today_from, state.time_zone)
+  return [...days, ...weeks].map((bucket, i) => {
+    const sum = Number(kept[i])
+    return at >= bucket.from && at < bucket.to ? sum + number : sum
+  })
+}
 
 /**
  * Keeps the sums made at records version `version`, unless a record was written since (the version
@@ -351,14 +416,15 @@ export class SmokeStats {
   }
 
   /**
-   * Stores a cigarette record and brings the running sum up to date, in one transaction. Answers
-   * the new record's id.
+   * Stores a cigarette record and brings the running sum and the chart sums up to date, in one
+   * transaction. Answers the new record's id.
    */
   async record(userId: number, record: NewSmokeRecord): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      // One record of the user at a time, whichever instance takes it, so the sum stays in step.
+      // One record of the user at a time, whichever instance takes it, so the sums stay in step.
       await lockKeys(trx, [`smoke-records:${userId}`])
-      const previous = (await latestRecord.executeTakeFirst(trx, { userId }))?.latest ?? null
+      const state = await recordState.executeTakeFirst(trx, { userId })
+      const previous = state?.latest ?? null
       const { id } = await trx
         .insertInto('smoke_records')
         .values({
@@ -370,9 +436,21 @@ export class SmokeStats {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await bumpRecordsVersion.run(trx, { userId })
-      const kept = await runTotal.executeTakeFirst(trx, { userId })
-      if (!kept) return Number(id)
+      const sums = state ? carriedSums(state, previous, record.at, record.number) : null
+      let carried = false
+      if (sums !== null) {
+        const latestAt = previous === null ? record.at : Math.max(previous, record.at)
+        const args = { userId, version: state!.version!, latestAt, sums: JSON.stringify(sums) }
+        carried = Number((await carryChartSums.run(trx, args)).numAffectedRows ?? 0) > 0
+      }
+      if (!carried) await bumpRecordsVersion.run(trx, { userId })
+      if (state?.total == null) return Number(id)
+      const kept = {
+        per_day: state.per_day!,
+        start: state.start!,
+        last_at: state.last_at,
+        total: state.total,
+      }
       // The sum extends only when the new record comes last and the sum covered up to the one
       // before; otherwise (a clock set back, a sum out of step) it is recomputed when next read.
       if (kept.last_at === previous && (previous === null || record.at > previous)) {
