@@ -26,6 +26,7 @@ import { loadavg, tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import forge from 'node-forge'
 import pg from 'pg'
@@ -485,6 +486,88 @@ function shorten(query: string): string {
   return text.length > 100 ? `${text.slice(0, 99)}…` : text
 }
 
+/** Threads the load runs in; the clients are dealt out among them. */
+const LOAD_THREADS = 3
+
+interface Load {
+  result: autocannon.Result
+  refused: number
+  firstRefusal: string | undefined
+  threads: number
+}
+
+/**
+ * The mixed workload for `duration` seconds, one connection per client, in LOAD_THREADS worker
+ * threads (bench/instances-load.mjs), their latencies merged as autocannon merges its own workers'.
+ */
+async function load(
+  base: string,
+  clients: { token: string; team: number }[],
+  duration: number,
+): Promise<Load> {
+  const threads = Math.min(LOAD_THREADS, clients.length)
+  const shares = await Promise.all(
+    Array.from({ length: threads }, (_, thread) => {
+      const share = clients.filter((_, i) => i % threads === thread)
+      const worker = new Worker(new URL('./instances-load.mjs', import.meta.url), {
+        workerData: { url: base, duration, query: APP_QUERY, clients: share },
+      })
+      return new Promise<{ result: unknown; refused: number; firstRefusal?: string }>((resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('error', reject)
+        worker.once('exit', (code) => reject(new Error(`load thread ended with ${code}`)))
+      }).finally(() => void worker.terminate())
+    }),
+  )
+  const merge = createRequire(import.meta.url)('autocannon/lib/aggregateResult.js') as (
+    results: unknown[],
+    opts: object,
+  ) => autocannon.Result
+  return {
+    result: merge(
+      shares.map((share) => share.result),
+      { url: base, connections: clients.length },
+    ),
+    refused: shares.reduce((sum, share) => sum + share.refused, 0),
+    firstRefusal: shares.find((share) => share.firstRefusal)?.firstRefusal,
+    threads,
+  }
+}
+
+/**
+ * Samples, every 50 ms until stopped, what the connections of the bench's database are doing
+ * (pg_stat_activity: active or idle, and what an active one waits for), answered as shares.
+ */
+function sampleWaits(client: pg.Client): { stop(): Promise<string> } {
+  const counts = new Map<string, number>()
+  let total = 0
+  let stopped = false
+  const sampling = (async () => {
+    while (!stopped) {
+      const { rows } = await client.query<{ what: string }>(
+        `select case when state = 'active' then 'active' || coalesce(': ' || wait_event_type || '/' || wait_event, '')
+                     else coalesce(state, '?') end as what
+           from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      )
+      for (const { what } of rows) counts.set(what, (counts.get(what) ?? 0) + 1)
+      total += rows.length
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  })()
+  return {
+    async stop() {
+      stopped = true
+      await sampling
+      return [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([what, n]) => `${what} ${((100 * n) / Math.max(1, total)).toFixed(0)} %`)
+        .join(', ')
+    },
+  }
+}
+
 interface Phase {
   instances: number
   requests: number
@@ -492,9 +575,11 @@ interface Phase {
   p99: number
   pgCpuPer1000: number
   /** Cores busy on average over the window: the load generator, each instance, HAProxy, PostgreSQL. */
-  cores: { load: number; instances: number[]; haproxy: number; postgres: number }
+  cores: { load: number; loadThreads: number; instances: number[]; haproxy: number; postgres: number }
   /** The machine's load average (1 minute) at the window's end. */
   loadAverage: number
+  /** What the instances' connections were doing, sampled over the window: state and wait, in %. */
+  waits: string
   costs: Costs
 }
 
@@ -543,54 +628,19 @@ async function runPhase(
     for (let i = 0; i < seeded.usernames.length; i += 10) {
       tokens.push(...(await Promise.all(seeded.usernames.slice(i, i + 10).map((name) => signIn(base, name)))))
     }
-    let next = 0
-    let refused = 0
-    let firstRefusal: string | undefined
-    const mix: autocannon.Request[] = [
-      { method: 'GET', path: `/api/smoke/stat?${APP_QUERY}` },
-      {
-        method: 'POST',
-        path: `/api/smoke/record?${APP_QUERY}`,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ number: 1 }),
-      },
-      { method: 'GET', path: `/api/post/page?page=1&limit=20&${APP_QUERY}` },
-      { method: 'GET', path: `/api/post/page?page=2&limit=20&${APP_QUERY}` },
-      { method: 'GET', path: `/api/match/team/$team/msg/page?page=1&limit=20&${APP_QUERY}` },
-    ]
-    const requests: autocannon.Request[] = mix.map((request) => ({
-      ...request,
-      // Each connection is one client: its own token and its own team's room.
-      setupRequest: (req: autocannon.Request, state: object) => {
-        const context = state as { client?: number }
-        context.client ??= next++ % tokens.length
-        const client = context.client
-        return {
-          ...req,
-          path: req.path!.replace('$team', String(seeded.teams[client])),
-          headers: { ...req.headers, authorization: tokens[client]! },
-        }
-      },
-      // The service answers a refusal with HTTP 200 and its own status in the body.
-      onResponse: (status: number, body: string) => {
-        if (status === 200 && !body.includes('"status":200')) {
-          refused += 1
-          firstRefusal ??= `${request.method} ${request.path}: ${body.slice(0, 200)}`
-        }
-      },
-    }))
-    const options = { url: base, connections: tokens.length, requests, timeout: 10, initialContext: {} }
-    await autocannon({ ...options, duration: WARM_UP_S })
+    const clients = tokens.map((token, i) => ({ token, team: seeded.teams[i]! }))
+    const run = (duration: number) => load(base, clients, duration)
+    await run(WARM_UP_S)
     await counters.reset()
-    refused = 0
-    firstRefusal = undefined
     const processes = children.map((child) => child.process.pid!)
     const processesBefore = processes.map(ticks)
     const loadBefore = process.cpuUsage()
     const cpuBefore = await databaseCpu(admin, wholeServer)
-    const result = await autocannon({ ...options, duration: DURATION_S })
+    const waits = sampleWaits(admin)
+    const { result, refused, firstRefusal, threads } = await run(DURATION_S)
+    const waited = await waits.stop()
     const cpuAfter = await databaseCpu(admin, wholeServer)
-    const load = process.cpuUsage(loadBefore)
+    const loadUsed = process.cpuUsage(loadBefore)
     const processesUsed = processes.map((pid, i) => ticks(pid) - processesBefore[i]!)
     let cpu = 0
     for (const [pid, seconds] of cpuAfter) cpu += seconds - (cpuBefore.get(pid) ?? 0)
@@ -609,12 +659,14 @@ async function runPhase(
       p99: result.latency.p99,
       pgCpuPer1000: (cpu / result.requests.total) * 1000,
       cores: {
-        load: busy((load.user + load.system) / 1e6),
+        load: busy((loadUsed.user + loadUsed.system) / 1e6),
+        loadThreads: threads,
         instances: processesUsed.slice(0, count).map(busy),
         haproxy: busy(processesUsed[count]!),
         postgres: busy(cpu),
       },
       loadAverage: loadavg()[0]!,
+      waits: waited,
       costs: await counters.read(),
     }
   } finally {
@@ -687,10 +739,10 @@ export const instancesBenchmark: Benchmark = {
       )
       console.log(
         table(
-          ['instances', 'cores busy: load generator', 'each instance', 'HAProxy', 'PostgreSQL'],
+          ['instances', 'cores busy: load generator (threads)', 'each instance', 'HAProxy', 'PostgreSQL'],
           phases.map((p) => [
             String(p.instances),
-            p.cores.load.toFixed(2),
+            `${p.cores.load.toFixed(2)} (${p.cores.loadThreads})`,
             p.cores.instances.map((cores) => cores.toFixed(2)).join(' '),
             p.cores.haproxy.toFixed(2),
             p.cores.postgres.toFixed(2),
@@ -718,6 +770,9 @@ export const instancesBenchmark: Benchmark = {
           ],
         ),
       )
+      for (const phase of phases) {
+        console.log(`\nthe instances' connections with ${phase.instances} instance(s): ${phase.waits}`)
+      }
       for (const phase of phases) {
         console.log(`\ncostliest with ${phase.instances} instance(s), from ${phase.costs.source}:`)
         console.log(table(phase.costs.header, phase.costs.rows))
