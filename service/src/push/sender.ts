@@ -68,6 +68,8 @@ export class PushSender {
   private scheduled = false
   private closed = false
   private waiters: (() => void)[] = []
+  /** Aborts the posts in flight when the service shuts down. */
+  private readonly stopping = new AbortController()
   /** Messages the push services took, and subscriptions removed on 404 or 410, since the start. */
   delivered = 0
   removed = 0
@@ -99,10 +101,11 @@ export class PushSender {
     return new Promise((resolve) => this.waiters.push(resolve))
   }
 
-  /** Drops what waits and lets what is in flight finish (each is bounded by the time-out). */
+  /** Drops what waits and cuts what is in flight: a shutdown does not wait on a slow push service. */
   async close(): Promise<void> {
     this.closed = true
     this.queue.length = 0
+    this.stopping.abort()
     await this.idle()
   }
 
@@ -159,12 +162,15 @@ export class PushSender {
         headers,
         body: details.body ?? new Uint8Array(),
         redirect: 'manual',
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? SEND_TIMEOUT_MS),
+        signal: AbortSignal.any([
+          AbortSignal.timeout(this.options.timeoutMs ?? SEND_TIMEOUT_MS),
+          this.stopping.signal,
+        ]),
       })
     // A connection kept from an earlier message may have been closed by the push service
     // meanwhile: one more try, on a new connection.
     const reply = await post().catch((error: unknown) => {
-      if ((error as Error).name === 'TimeoutError') throw error
+      if (this.stopping.signal.aborted || (error as Error).name === 'TimeoutError') throw error
       return post()
     })
     // The reply's body is of no use; read so that the connection is free again.
