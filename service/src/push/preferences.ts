@@ -109,7 +109,8 @@ export function nextReminderAt(now: number, minute: number, timeZone: string): n
   const drift = minute - wallMinute(at, timeZone)
   if (drift !== 0 && Math.abs(drift) <= 180) {
     const corrected = at + drift * MINUTE_MS
-    if (corrected > now) at = corrected
+    // A time the clock skips that day stays where the walk ended, just after the jump.
+    if (corrected > now && wallMinute(corrected, timeZone) === minute) at = corrected
   }
   return at
 }
