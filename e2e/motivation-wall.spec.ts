@@ -70,7 +70,7 @@ test.describe('the motivation wall', () => {
     })
     await expect(toast(page)).toHaveText('上传成功')
     const videoRow = wall.locator('.video-row').first()
-    await expect(videoRow).toHaveText(/标题:\s*$/)
+    await expect(videoRow.locator('.row-title')).toHaveText(/标题:\s*$/)
     await expect(videoRow).toHaveClass(/playing/)
     const player = wall.locator('video')
     await expect(player).toHaveAttribute('src', /\/oss\/power\/\d+\/[^/]+\/encouragement\.webm$/)
