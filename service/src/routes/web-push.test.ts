@@ -75,7 +75,7 @@ describe('POST /api/push/web/subscribe and /unsubscribe', () => {
   it('keeps the newest ten subscriptions of a user', async () => {
     await start()
     const me = await createUser(server.db)
-    const devices = Array.from({ length: 11 }, (_, index) => makeDevice(`https://push.example/${index}`))
+    const devices = Array.from({ length: 11 }, (_, index) => makeDevice(`https://127.0.0.1:9/${index}`))
     for (const device of devices) {
       expect((await subscribe(me.token, device)).status).toBe(200)
       server.clock.advance(1000)
@@ -84,10 +84,10 @@ describe('POST /api/push/web/subscribe and /unsubscribe', () => {
   })
 
   it.each([
-    ['an http address no setting lists', { endpoint: 'http://push.example/1' }],
-    ['another scheme', { endpoint: 'ftp://push.example/1' }],
-    ['an address with credentials', { endpoint: 'https://user:secret@push.example/1' }],
-    ['not an address', { endpoint: 'push.example/1' }],
+    ['an http address no setting lists', { endpoint: 'http://127.0.0.1:8/1' }],
+    ['another scheme', { endpoint: 'ftp://127.0.0.1:9/1' }],
+    ['an address with credentials', { endpoint: 'https://user:secret@127.0.0.1:9/1' }],
+    ['not an address', { endpoint: '127.0.0.1:9/1' }],
     ['a short public key', { keys: { p256dh: 'BAAA', auth: makeDevice('x').keys.auth } }],
     ['a short auth secret', { keys: { p256dh: makeDevice('x').keys.p256dh, auth: 'AAAA' } }],
     ['an unknown time zone', { timeZone: 'Mars/Olympus' }],
@@ -97,7 +97,7 @@ describe('POST /api/push/web/subscribe and /unsubscribe', () => {
     const me = await createUser(server.db)
     const reply = await call(server, 'POST', '/push/web/subscribe', {
       token: me.token,
-      body: { endpoint: 'https://push.example/1', keys: makeDevice('x').keys, ...change },
+      body: { endpoint: 'https://127.0.0.1:9/1', keys: makeDevice('x').keys, ...change },
     })
     expect(reply.status).toBe(40000)
     expect(await countRows(server.db, 'push_subscriptions')).toBe(0)
@@ -106,7 +106,7 @@ describe('POST /api/push/web/subscribe and /unsubscribe', () => {
   it('needs a sign-in', async () => {
     await start()
     const reply = await call(server, 'POST', '/push/web/subscribe', {
-      body: { endpoint: 'https://push.example/1', keys: makeDevice('x').keys },
+      body: { endpoint: 'https://127.0.0.1:9/1', keys: makeDevice('x').keys },
     })
     expect(reply.status).toBe(40101)
   })
@@ -118,8 +118,8 @@ describe('sign-out and cancellation', () => {
     const me = await createUser(server.db)
     const { issueToken } = await import('../auth/tokens.js')
     const phone = await issueToken(server.db, me.user.id)
-    const laptop = makeDevice('https://push.example/laptop')
-    const handset = makeDevice('https://push.example/phone')
+    const laptop = makeDevice('https://127.0.0.1:9/laptop')
+    const handset = makeDevice('https://127.0.0.1:9/phone')
     await subscribe(me.token, laptop)
     await subscribe(phone, handset)
     expect((await call(server, 'POST', '/auth/logout', { token: me.token })).status).toBe(200)
@@ -158,7 +158,7 @@ describe('GET and POST /api/push/settings', () => {
       timeZone: 'Asia/Shanghai',
       subscribed: false,
     })
-    await subscribe(me.token, makeDevice('https://push.example/1'), { timeZone: 'Europe/Berlin' })
+    await subscribe(me.token, makeDevice('https://127.0.0.1:9/1'), { timeZone: 'Europe/Berlin' })
     expect((await call(server, 'GET', '/push/settings', { token: me.token })).data).toMatchObject({
       timeZone: 'Europe/Berlin',
       subscribed: true,
