@@ -8,8 +8,10 @@ import type { AddressInfo } from 'node:net'
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test'
 import { issueToken } from '../service/src/auth/tokens.js'
 import { DEMO_USERNAME } from '../service/src/seed/demo-seed.js'
+import { report, violations } from './support/axe'
 import { startDemoService, type DemoService } from './support/console-data'
-import { consoleErrors, storeBeforeStart, topPage } from './support/fixtures'
+import { consoleErrors, settled, storeBeforeStart, topPage } from './support/fixtures'
+import { faintTexts, textFaults } from './support/text-faults'
 
 // The worker is what is tested here; the other browser tests block it.
 test.use({ serviceWorkers: 'allow' })
@@ -347,3 +349,44 @@ test('a browser without a push service says so in settings, the choices greyed o
   // Chromium says in the console itself why it refuses; the app adds nothing of its own.
   expect(errors.filter((text) => !text.includes('does not support the Push API'))).toEqual([])
 })
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`the 消息通知 section, ${scheme}`, () => {
+    // axe goes in as a script of the test's own, which the app's content policy would refuse.
+    test.use({ colorScheme: scheme, bypassCSP: true })
+
+    test('turned on, with its time picker, reads and works at 200 % text without an accessibility fault', async ({
+      page,
+      context,
+    }) => {
+      await fakePushSubscription(context)
+      await openAsDemo(page, context)
+      await openSettings(page)
+      const main = topPage(page).getByRole('switch', { name: '开启消息通知' })
+      // The keyboard turns it on as a tap does.
+      await main.focus()
+      await page.keyboard.press('Space')
+      await expect(main).toHaveAttribute('aria-checked', 'true')
+      await page.addStyleTag({ content: 'html { font-size: 200% !important; }' })
+      await settled(page)
+      const shown = topPage(page)
+      expect(await textFaults(shown)).toEqual([])
+      expect(await faintTexts(shown)).toEqual([])
+      const found = report('settings', scheme, await violations(page, ['section.page-frame:not(.active)']))
+      expect(found, found.join('\n')).toEqual([])
+
+      await shown.getByRole('button', { name: /^免打扰开始/ }).press('Enter')
+      const picker = page.locator('.van-popup .van-picker')
+      await expect(picker.locator('.van-picker__title')).toHaveText('免打扰开始')
+      await settled(page)
+      const inPicker = report(
+        'quiet hours picker',
+        scheme,
+        await violations(page, ['section.page-frame:not(.active)']),
+      )
+      expect(inPicker, inPicker.join('\n')).toEqual([])
+      await picker.getByRole('button', { name: '确认' }).click()
+      await expect(picker).toBeHidden()
+    })
+  })
+}

@@ -127,17 +127,27 @@ export function createNotifySection(ctx: Pick<PageContext, 'push' | 'request' | 
 
   async function load() {
     state.status = 'loading'
-    const support = await ctx.push.webPushSupport()
-    state.support = support
-    const current = support.kind === 'ready' && support.granted ? await ctx.push.subscription() : null
+    // The browser's answer may wait for the worker to register; the service's comes meanwhile.
+    const device = ctx.push
+      .webPushSupport()
+      .then(async (support) => {
+        state.support = support
+        return support.kind === 'ready' && support.granted ? ctx.push.subscription() : null
+      })
+      // Its code could not be fetched (offline before the worker kept it): as a device without push.
+      .catch(() => {
+        state.support = { kind: 'unsupported' }
+        return null
+      })
     const reply = await ask<(NotifySettings & { subscribed?: boolean }) | null>({ url: PUSH_SETTINGS })
     if (!reply.ok) {
       state.status = 'failed'
       return
     }
     state.settings = readSettings(reply.data)
-    state.on = current !== null
     state.status = 'shown'
+    const current = await device
+    state.on = current !== null
     // Subscribed in this browser, but the service lost it (a sign-out elsewhere): tell it again.
     if (current && reply.data?.subscribed !== true) {
       void ask({ url: PUSH_WEB_SUBSCRIBE, method: 'POST', data: subscriptionBody(current) })
