@@ -32,7 +32,7 @@ const STORE_PREFIX = 'velmora:'
 /** The fields the app adds to every request. */
 const APP_FIELDS = { timestamp: String(Date.now()), device: 'iosapp', ver: '1.0.0' }
 const NEW_USER = { username: 'bench_newcomer', password: 'bench-pass-1', phone: '13900139000' }
-const LCP_KEY = 'velmora-bench-lcp'
+const FRAMES_KEY = 'velmora-bench-frames'
 /** Lighthouse's path of a node inside <div id="app">, the body's first child (index.html). */
 const APP_ROOT_PATH = '1,HTML,1,BODY,0,DIV,'
 
@@ -113,39 +113,45 @@ interface Run {
   lcp: number
   tbt: number
   bytes: number
-  /** The page whose frame holds the LCP element, as the page itself saw it ('splash', 'app shell', …). */
+  /** The page whose frame holds the LCP element ('gone by the end of the load' for the splash, …). */
   lcpOwner: string
 }
 
-// Recorded in the page from its first script on: where its largest paint is, written where the
-// bench reads it after Lighthouse has closed the tab. A text, not a function: tsx would wrap a
+// Recorded in the page from its first script on: the pages of the shell's frames in their order, as
+// the shell changes them, written where the bench reads them after Lighthouse has closed the tab.
+// Lighthouse's node of the LCP element names its frame by that order. (The page's own
+// PerformanceObserver would not do: it keeps a painted element that was removed, the boot splash,
+// where the report's trace takes the next candidate.) A text, not a function: tsx would wrap a
 // function's inner functions in a naming helper the page does not have.
-const OBSERVE_LCP = `
+const OBSERVE_FRAMES = `
 (() => {
   if (document.contentType !== 'text/html') return
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        const element = entry.element
-        if (!element) {
-          // Replaced since it was painted (a re-rendered list): Lighthouse's node says where it was.
-          localStorage.setItem(${JSON.stringify(LCP_KEY)}, 'replaced')
-          continue
-        }
-        const frame = element.closest('section.page-frame')
-        const owner = element.closest('#splash')
-          ? 'splash'
-          : frame
-            ? frame.getAttribute('data-page') || 'a page frame'
-            : element.closest('#app')
-              ? 'app shell'
-              : 'outside the app'
-        localStorage.setItem(${JSON.stringify(LCP_KEY)}, owner)
-      }
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-  } catch {}
+  let root
+  const write = () => {
+    const pages = [...root.children].map((child) => child.getAttribute('data-page') || child.tagName.toLowerCase())
+    localStorage.setItem(${JSON.stringify(FRAMES_KEY)}, JSON.stringify(pages))
+  }
+  const watchShell = new MutationObserver(() => {
+    const app = document.getElementById('app')
+    if (!app || !app.firstElementChild || root === app.firstElementChild) return
+    root = app.firstElementChild
+    new MutationObserver(write).observe(root, { childList: true })
+    write()
+  })
+  watchShell.observe(document, { childList: true, subtree: true })
+  addEventListener('load', () => setTimeout(() => watchShell.disconnect(), 10000))
 })()
 `
+
+/** The page whose frame holds Lighthouse's node of the LCP element, or where else it is. */
+export function ownerOf(path: string, frames: readonly string[]): string {
+  if (!path) return 'gone by the end of the load'
+  if (!path.startsWith(APP_ROOT_PATH)) return 'outside the app'
+  // After the app's root: the shell's root element, then the frame.
+  const [, , index, tag] = path.slice(APP_ROOT_PATH.length).split(',')
+  if (tag !== 'SECTION') return 'the shell'
+  return frames[Number(index)] ?? 'a frame not seen'
+}
 
 /** What the service answers `path` with, for the store's token (the app's own fields added). */
 async function api<T>(base: string, path: string, store: Record<string, string>, query = {}): Promise<T> {
@@ -370,7 +376,7 @@ async function measure(session: Session, cdp: CDPSession, target: Target, dumpDi
       storageTypes: 'service_workers,cache_storage',
     })
     await cdp.send('Network.clearBrowserCache')
-    await page.evaluate((key) => localStorage.removeItem(key), LCP_KEY)
+    await page.evaluate((key) => localStorage.removeItem(key), FRAMES_KEY)
     const lhr = await session.audit(`${service.base}/${target.address}`, ['performance'])
     const landed = new URL(lhr.finalDisplayedUrl).pathname.replace(/^\//, '')
     if (landed !== target.page)
@@ -383,7 +389,10 @@ async function measure(session: Session, cdp: CDPSession, target: Target, dumpDi
       lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
       bytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
-      lcpOwner: (await page.evaluate((key) => localStorage.getItem(key), LCP_KEY)) ?? '(not seen)',
+      lcpOwner: ownerOf(
+        lcpElement(lhr).path,
+        JSON.parse((await page.evaluate((key) => localStorage.getItem(key), FRAMES_KEY)) ?? '[]') as string[],
+      ),
     })
   }
   return runs
@@ -412,7 +421,7 @@ export const lighthouseBenchmark: Benchmark = {
     const session = await signedInLighthouse('lighthouse')
     const { service, context, page } = session
     try {
-      await context.addInitScript(OBSERVE_LCP)
+      await context.addInitScript(OBSERVE_FRAMES)
       const cdp = await context.newCDPSession(page)
       const manifest = JSON.parse(
         readFileSync(join(BENCH_APP_DIR, '.vite/manifest.json'), 'utf8'),
@@ -445,20 +454,12 @@ export const lighthouseBenchmark: Benchmark = {
         const fetched = fetchedPages(middle.lhr, chunks)
         const others = fetched.filter((path) => path !== target.page)
         if (others.length > 0) console.log(`  fetched other pages' code: ${others.join(', ')}`)
-        // Each run's largest paint: Lighthouse's node is in the app's root (the body's first child),
-        // not the splash, and the page saw it in its own frame (or in an element since replaced there).
+        // Each run's largest paint is in the frame of the page opened, and not the splash.
         const ownRuns = runs.filter((run) => {
           const element = lcpElement(run.lhr)
-          return (
-            element.path.startsWith(APP_ROOT_PATH) &&
-            !/splash/.test(`${element.selector} ${element.snippet}`) &&
-            (run.lcpOwner === target.page || run.lcpOwner === 'replaced')
-          )
+          return run.lcpOwner === target.page && !/splash/.test(`${element.selector} ${element.snippet}`)
         })
-        const owners = runs.map((run) => {
-          const element = lcpElement(run.lhr)
-          return element.path ? run.lcpOwner : `${run.lcpOwner} (no node)`
-        })
+        const owners = runs.map((run) => run.lcpOwner)
         const own = ownRuns.length === runs.length
         rows.push(
           compare(
@@ -477,7 +478,7 @@ export const lighthouseBenchmark: Benchmark = {
           ),
           verdict(
             `${target.name}: LCP element`,
-            own ? 'own content' : owners.join(' / '),
+            own ? 'own content' : [...new Set(owners)].join(' / '),
             'own content',
             own,
           ),
