@@ -1,6 +1,7 @@
 // Sends a message to the users of a deployment: `npx tsx service/src/message-cli.ts
 // --title "…" --content "…" [--user <user name>]`, with the service's own settings (DATA_DIR, or
-// DATABASE_URL). Without --user every user gets it. The service may keep running meanwhile.
+// DATABASE_URL). Without --user every user gets it. The service may keep running meanwhile; a running
+// service pushes the message to the recipients who want it within a minute (push/notify.ts).
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { databasePath, openDatabase } from './db/database.js'
