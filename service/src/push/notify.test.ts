@@ -9,8 +9,12 @@ import { CHECK_IN_BODY, CONTEST_ENDED, CONTEST_STARTED, ROOM_GAP_MS } from './no
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
+// Times of today (UTC), near the real clock, at which the tokens the tests issue are live.
+const TODAY = Math.floor(Date.now() / DAY) * DAY
 /** 19:50 in Shanghai (UTC+8, no summer time): ten minutes before the default reminder. */
-const EVENING = Date.UTC(2027, 0, 4, 11, 50)
+const EVENING = TODAY + 11 * HOUR + 50 * MINUTE
+/** 12:00 in Shanghai. */
+const NOON = TODAY + 4 * HOUR
 /** An account old enough that no milestone was reached lately. */
 const LONG_AGO = EVENING - 400 * DAY
 
@@ -115,14 +119,13 @@ describe('the daily check-in reminder', () => {
       .select('next_reminder_at')
       .where('user_id', '=', quiet.user.id)
       .executeTakeFirstOrThrow()
-    expect(Number(row.next_reminder_at)).toBe(Date.UTC(2027, 0, 5, 15, 0))
+    expect(Number(row.next_reminder_at)).toBe(TODAY + DAY + 15 * HOUR)
   })
 })
 
 describe('a health milestone', () => {
   it('is sent when the run reaches it, once, and held while quiet hours last', async () => {
-    // 12:00 in Shanghai.
-    await start(Date.UTC(2027, 0, 4, 4, 0))
+    await start(NOON)
     const me = await subscriber({ checkIn: false }, server.clock.now())
     const sleeper = await subscriber(
       { checkIn: false, quietStart: '12:00', quietEnd: '12:30' },
@@ -150,7 +153,7 @@ describe('a health milestone', () => {
   })
 
   it('starts again with a new run: a cigarette recorded restarts the milestones', async () => {
-    await start(Date.UTC(2027, 0, 4, 4, 0))
+    await start(NOON)
     const me = await subscriber({ checkIn: false }, server.clock.now() - 20 * MINUTE)
     await runJob()
     expect(payloads(me.device)).toHaveLength(1)
@@ -171,7 +174,7 @@ describe('a health milestone', () => {
 
 describe('a contest of the user', () => {
   it('tells its members of its start and of its end, once each', async () => {
-    await start(Date.UTC(2027, 0, 4, 4, 0))
+    await start(NOON)
     const member = await subscriber({ checkIn: false })
     const outsider = await subscriber({ checkIn: false })
     const startsAt = server.clock.now() + 30 * MINUTE
@@ -223,7 +226,7 @@ describe('a contest of the user', () => {
 
 describe('messages', () => {
   it('pushes a message written by the command line to each recipient who wants it, with the unread count', async () => {
-    await start(Date.UTC(2027, 0, 4, 4, 0))
+    await start(NOON)
     const wants = await subscriber({ checkIn: false })
     const declines = await subscriber({ checkIn: false, message: false })
     // The welcome a new account finds is not pushed.
@@ -253,7 +256,7 @@ describe('messages', () => {
   })
 
   it('pushes a message the console sends after the reply, and none in quiet hours', async () => {
-    await start(Date.UTC(2027, 0, 4, 4, 0))
+    await start(NOON)
     const wants = await subscriber({ checkIn: false })
     const asleep = await subscriber({ checkIn: false, quietStart: '11:00', quietEnd: '13:00' })
     const editor = await signedInStaff(server, 'editor')
@@ -272,7 +275,7 @@ describe('messages', () => {
 
 describe('a message in the team room', () => {
   it('reaches the other members, at most once per room in 10 minutes, with the room page', async () => {
-    await start(Date.UTC(2027, 0, 4, 4, 0))
+    await start(NOON)
     const author = await subscriber({ checkIn: false })
     const mate = await subscriber({ checkIn: false })
     const muted = await subscriber({ checkIn: false, room: false })
@@ -356,6 +359,23 @@ describe('a push service that dropped the subscription', () => {
     server.clock.advance(10 * MINUTE + 30_000)
     await runJob()
     expect(await countRows(server.db, 'push_subscriptions', { user_id: me.user.id })).toBe(1)
+  })
+})
+
+describe('a session signed out elsewhere', () => {
+  it('is not sent to a session whose token was revoked (a password reset, a suspension)', async () => {
+    await start()
+    const revoked = await subscriber()
+    const live = await subscriber()
+    await server.db
+      .updateTable('tokens')
+      .set({ revoked_at: server.clock.now() })
+      .where('user_id', '=', revoked.user.id)
+      .execute()
+    server.clock.advance(10 * MINUTE + 30_000)
+    await runJob()
+    expect(payloads(revoked.device)).toEqual([])
+    expect(payloads(live.device)).toHaveLength(1)
   })
 })
 

@@ -128,6 +128,7 @@ export class Notifications {
   private messagesAgain: number | undefined
   /** Whether any subscription may exist: checked at most once a minute, so that rooms without subscribers cost nothing. */
   private subscribersSeen: { at: number; any: boolean } | undefined
+  private closed = false
 
   constructor(options: NotificationsOptions) {
     this.db = options.db
@@ -190,6 +191,7 @@ export class Notifications {
 
   /** A message was posted in a team's room: its other members hear of it, after the reply. */
   roomMessage(message: RoomMessage): void {
+    if (this.closed) return
     this.rooms.set(message.teamId, message)
     if (this.roomsRunning) return
     this.roomsRunning = new Promise<void>((resolve) => setImmediate(resolve))
@@ -213,6 +215,7 @@ export class Notifications {
   }
 
   async close(): Promise<void> {
+    this.closed = true
     this.rooms.clear()
     await Promise.allSettled([this.roomsRunning, this.messagesRunning])
     await this.sender.close()
@@ -550,7 +553,7 @@ export class Notifications {
         .returning('user_id')
         .execute()
       const users = new Set(claimed.map((row) => Number(row.user_id)))
-      const targets = await targetsOf(this.db, [...users])
+      const targets = await targetsOf(this.db, [...users], message.at)
       const items: PushItem[] = []
       for (const row of loud) {
         if (!users.has(Number(row.user_id))) continue
@@ -581,7 +584,7 @@ export class Notifications {
       .execute()
     const won = new Set(claimed.map((row) => `${row.user_id}|${row.kind}|${row.key}`))
     const mine = claims.filter((claim) => won.has(`${claim.userId}|${claim.kind}|${claim.key}`))
-    const targets = await targetsOf(this.db, [...new Set(mine.map((claim) => claim.userId))])
+    const targets = await targetsOf(this.db, [...new Set(mine.map((claim) => claim.userId))], now)
     const items: PushItem[] = []
     for (const claim of mine) {
       for (const target of targets.get(claim.userId) ?? []) {
@@ -597,14 +600,25 @@ function quiet(row: { quiet_start: number; quiet_end: number; time_zone: string 
   return { quiet_start: Number(row.quiet_start), quiet_end: Number(row.quiet_end), time_zone: row.time_zone }
 }
 
-/** The subscriptions of the users, by user: one statement. */
-async function targetsOf(db: Db, userIds: readonly number[]): Promise<Map<number, PushTarget[]>> {
+/**
+ * The subscriptions of the users, by user, made with a token that is still live: one statement. A
+ * session revoked (a password reset, a suspension) or expired hears nothing until the app signs in
+ * there again and subscribes anew.
+ */
+async function targetsOf(
+  db: Db,
+  userIds: readonly number[],
+  now: number,
+): Promise<Map<number, PushTarget[]>> {
   const byUser = new Map<number, PushTarget[]>()
   if (userIds.length === 0) return byUser
   const rows = await db
-    .selectFrom('push_subscriptions')
-    .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
-    .where('user_id', 'in', userIds)
+    .selectFrom('push_subscriptions as s')
+    .innerJoin('tokens as t', 't.token_hash', 's.token_hash')
+    .select(['s.id', 's.user_id', 's.endpoint', 's.p256dh', 's.auth'])
+    .where('s.user_id', 'in', userIds)
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', now)
     .execute()
   for (const row of rows) {
     const list = byUser.get(Number(row.user_id)) ?? []
