@@ -24,8 +24,11 @@ export interface ExportOptions {
   /** The phone's IANA zone, else the service's. */
   timeZone: string
   now: number
-  /** Once every row has been read, before the archive's last bytes are written. */
-  allRead?: () => Promise<void>
+  /**
+   * Once the export is done with the database, every row read or a read failed: before the
+   * archive's last bytes, or before the stream fails.
+   */
+  readsDone?: () => Promise<void>
 }
 
 export const RECORDS_HEADER = ['时间', '支数', '触发因素', '应对方式'] as const
@@ -297,7 +300,7 @@ async function* cravingsCsv(db: Db, userId: number, options: ExportOptions): Asy
       row.seconds,
     ])
   // The last entry: the export is done with the database.
-  await options.allRead?.()
+  await options.readsDone?.()
 }
 
 /**
@@ -307,8 +310,14 @@ async function* cravingsCsv(db: Db, userId: number, options: ExportOptions): Asy
 export function userArchive(db: Db, user: UserRow, options: ExportOptions): Archiver {
   const archive = archiver('zip', { zlib: { level: 6 } })
   const date = new Date(options.now)
-  const entry = (name: string, text: AsyncGenerator<string>) =>
-    archive.append(Readable.from(text, { objectMode: false }), { name, date })
+  const entry = (name: string, text: AsyncGenerator<string>) => {
+    const source = Readable.from(text, { objectMode: false })
+    // archiver does not pass on an entry's failure: it would wait for the rest of it for ever.
+    source.on('error', (error) => {
+      void (options.readsDone?.() ?? Promise.resolve()).finally(() => archive.destroy(error))
+    })
+    archive.append(source, { name, date })
+  }
   entry('data.json', dataJson(db, user, options))
   entry('records.csv', recordsCsv(db, user.id, options.timeZone))
   entry('cravings.csv', cravingsCsv(db, user.id, options))

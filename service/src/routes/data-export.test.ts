@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   EXPORT_MESSAGES,
@@ -308,6 +309,18 @@ describe('exporting the own data', () => {
     server.clock.time = start + EXPORT_WINDOW_MS + 1
     second.clock.time = server.clock.time
     expect((await download(me.token, {}, second)).headers['content-type']).toBe('application/zip')
+  })
+
+  it('breaks the download when a read fails on the way, and frees the user for the next export', async () => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    await fill(me)
+    await sql`DROP TABLE cravings`.execute(server.db)
+    // The connection breaks: the phone never takes a file that ends early for a whole one.
+    await expect(download(me.token)).rejects.toThrow(/destroyed/)
+    expect(await countRows(server.db, 'data_exports', { user_id: me.user.id, finished_at: 'not null' })).toBe(
+      1,
+    )
   })
 
   it('needs a signed-in user', async () => {

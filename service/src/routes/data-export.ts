@@ -38,12 +38,12 @@ export async function dataExportRoutes(
           request.log.error({ err: error }, 'data export not marked finished'),
         )
       }
-      // Marked finished as the last rows are read, so the next export may start once this one is in.
+      // Marked finished as the reads end, so that the next export may start once this one is in.
       const archive = userArchive(db, user, {
         host: hostFor(store, request),
         timeZone,
         now: at,
-        allRead: finish,
+        readsDone: finish,
       })
       archive.on('error', (error) => {
         request.log.error({ err: error }, 'data export failed')
