@@ -5,6 +5,7 @@
 // change is written to the audit log in its own transaction.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
+import { forgetKeptTokens } from '../auth/tokens.js'
 import type { Db } from '../db/database.js'
 import { containsText } from '../db/dialect.js'
 import { deleteUser, findUserById, type UserRow } from '../db/users.js'
@@ -363,6 +364,8 @@ export async function userRoutes(
           at,
         )
       })
+      // After the commit: a token read meanwhile is not kept past it.
+      forgetKeptTokens()
       return ok(null)
     },
   )

@@ -1,9 +1,10 @@
 import { Agent, get } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { databasePath, openDatabase, type Db } from '../db/database.js'
+import { deleteUser } from '../db/users.js'
 import { createUser, testServer, type TestServer, countRows } from '../test-support/index.js'
-import { hashToken, issueToken, revokeToken } from './tokens.js'
+import { hashToken, issueToken, revokeToken, TOKEN_LAG_MS } from './tokens.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -68,9 +69,14 @@ describe('the guard of GET /api/user', () => {
     expect(reply.body).not.toMatch(/password/i)
   })
 
-  // A token already seen is kept in memory on SQLite: it must go as soon as its row does.
-  it.each<[string, (token: string, userId: number) => Promise<unknown>]>([
+  // A token already seen is kept in memory: on SQLite it goes as soon as its row does; on
+  // PostgreSQL at once through this instance, and within TOKEN_LAG_MS through anything else.
+  it.each<[string, (token: string, userId: number) => Promise<unknown>, boolean?]>([
     ['revoked by signing out', (token) => revokeToken(server.db, token)],
+    [
+      'deleted with its account through the service',
+      (_, userId) => deleteUser(server.db, { id: userId, phone: null }),
+    ],
     [
       'revoked by another program on the database',
       (token) =>
@@ -81,18 +87,41 @@ describe('the guard of GET /api/user', () => {
             .where('token_hash', '=', hashToken(token))
             .execute(),
         ),
+      true,
     ],
     [
-      'gone with its account',
+      'gone with its account by another program',
       (_, userId) => server.db.deleteFrom('users').where('id', '=', userId).execute(),
+      true,
     ],
     ['expired while in use', async () => (server.clock.time = Date.now() + 31 * DAY)],
-  ])('refuses a token in use at once when it is %s', async (_case, end) => {
+  ])('refuses a token in use when it is %s', async (_case, end, outside = false) => {
     const { token, user } = await createUser(server.db)
     server.clock.time = Date.now()
     expect((await getUser(token)).json().status).toBe(200)
     await end(token, user.id)
+    if (outside && server.kind === 'postgres') server.clock.time += TOKEN_LAG_MS
     expect((await getUser(token)).json().status).toBe(40101)
+  })
+
+  it('reads a token in use again only once its lag is over on PostgreSQL, and on SQLite only when its row changes', async () => {
+    const { token } = await createUser(server.db)
+    server.clock.time = Date.now()
+    const lookups = async (work: () => Promise<unknown>) => {
+      const spy = vi.spyOn(server.db, 'executeQuery')
+      try {
+        await work()
+        return spy.mock.calls.filter(([query]) => 'sql' in query && /from "tokens"/.test(query.sql)).length
+      } finally {
+        spy.mockRestore()
+      }
+    }
+    expect(await lookups(() => getUser(token))).toBe(1)
+    expect(await lookups(() => getUser(token))).toBe(0)
+    server.clock.time += TOKEN_LAG_MS - 1
+    expect(await lookups(() => getUser(token))).toBe(0)
+    server.clock.time += 1
+    expect(await lookups(() => getUser(token))).toBe(server.kind === 'postgres' ? 1 : 0)
   })
 
   it('answers each user their own record', async () => {
@@ -135,6 +164,8 @@ describe('the guard on one kept-alive connection', () => {
           .where('token_hash', '=', hashToken(second.token))
           .execute(),
       )
+      // On PostgreSQL another program's revocation shows once the kept token's lag is over.
+      if (server.kind === 'postgres') server.clock.advance(TOKEN_LAG_MS)
       expect((await ask(second.token)).status).toBe(40101)
       expect(connections).toBe(1)
     } finally {

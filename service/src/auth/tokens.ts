@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { dbKind, keptCopiesPerDatabase, type Db } from '../db/database.js'
 import { prepared, type Params } from '../db/prepared.js'
 import { refuse, STATUS } from '../envelope.js'
+import { KeptReplies } from '../kept.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 export const DEFAULT_TOKEN_TTL_DAYS = 30
@@ -67,6 +68,7 @@ export async function revokeToken(db: Db, raw: string, now: number = Date.now())
     .where('token_hash', '=', hashToken(raw))
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
+  forgetKeptTokens()
   return result.numUpdatedRows > 0n
 }
 
@@ -89,6 +91,37 @@ interface LiveToken {
 // (sign-out, the account's cancellation): under load the statement's page reads cost more than
 // the rest of a request's checks.
 const keptTokens = keptCopiesPerDatabase<LiveToken>([{ table: 'tokens', column: 'token_hash' }])
+
+/**
+ * On PostgreSQL no change feed tells an instance that a token's row changed, so a live token is
+ * kept for this long only: a token revoked through another instance (sign-out, suspension, a new
+ * password, a cancelled account) or by another program still signs in here for up to this long.
+ * Through this instance it stops at once: forgetKeptTokens.
+ */
+export const TOKEN_LAG_MS = 1_000
+/** Tokens kept at most per database, the one kept longest ago going first. */
+const LAGGED_TOKENS = 10_000
+const laggedTokens = new WeakMap<Db, KeptReplies<string, LiveToken>>()
+/** Moves on at every revocation through this process: what was kept before is not answered. */
+let tokensForgotten = 0
+
+/**
+ * Every token kept by this process stops counting (a revocation through it): the next request
+ * with any of them reads its row again.
+ */
+export function forgetKeptTokens(): void {
+  tokensForgotten += 1
+}
+
+function lagged(db: Db): KeptReplies<string, LiveToken> | null {
+  if (dbKind(db) !== 'postgres') return null
+  let kept = laggedTokens.get(db)
+  if (!kept) {
+    kept = new KeptReplies({ limit: LAGGED_TOKENS, ttlMs: TOKEN_LAG_MS })
+    laggedTokens.set(db, kept)
+  }
+  return kept
+}
 
 // A connection sends the same token with each of its requests: its hash is worked out once for
 // that connection (the socket), and compared only with what the same connection sent before.
@@ -115,7 +148,11 @@ export function keptTokenUser(
   connection?: object,
 ): number | undefined {
   if (!TOKEN_SHAPE.test(raw)) return undefined
-  const copy = keptTokens(db)?.get(hashOnce(raw, connection), connection instanceof Socket)
+  const feed = keptTokens(db)
+  const hash = hashOnce(raw, connection)
+  const copy = feed
+    ? feed.get(hash, connection instanceof Socket)
+    : lagged(db)?.get(hash, tokensForgotten, now)
   return copy && copy.expiresAt > now ? copy.userId : undefined
 }
 
@@ -128,8 +165,12 @@ export async function userForToken(db: Db, raw: string, now: number = Date.now()
   const hash = hashToken(raw)
   const kept = keptTokens(db)
   const mark = kept?.mark() ?? 0
+  // Kept at the count of revocations before the read: one made meanwhile leaves it unanswered.
+  const forgotten = tokensForgotten
   const row = await liveToken.executeTakeFirst(db, { hash, now })
   if (!row) return null
-  kept?.keep(hash, mark, { userId: row.user_id, expiresAt: row.expires_at })
+  const copy = { userId: row.user_id, expiresAt: row.expires_at }
+  if (kept) kept.keep(hash, mark, copy)
+  else lagged(db)?.set(hash, copy, forgotten, now)
   return row.user_id
 }

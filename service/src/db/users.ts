@@ -1,4 +1,5 @@
 // The users table: typed rows, the few queries every area shares, and the reply record.
+import { forgetKeptTokens } from '../auth/tokens.js'
 import { timeText } from '../stats/calendar.js'
 import type { Db } from './database.js'
 import { uniqueViolation } from './dialect.js'
@@ -104,6 +105,8 @@ export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone'>): P
   }
   // Inside a caller's transaction (the console's, with its audit row) the caller's commit covers it.
   await (db.isTransaction ? remove(db) : db.transaction().execute(remove))
+  // Its tokens went with it.
+  forgetKeptTokens()
 }
 
 const UNIQUE_USER_COLUMNS = ['username', 'phone', 'wechat_open_id', 'apple_subject'] as const

@@ -12,7 +12,7 @@ import { requestToken, signedInUser } from '../auth/guard.js'
 import { SignInLimiter } from '../auth/limits.js'
 import { checkPasswordRule, hashPassword, verifyPassword } from '../auth/passwords.js'
 import { decryptPassword } from '../auth/rsa.js'
-import { hashToken, issueToken, revokeToken } from '../auth/tokens.js'
+import { forgetKeptTokens, hashToken, issueToken, revokeToken } from '../auth/tokens.js'
 import {
   deleteUser,
   findUserById,
@@ -305,6 +305,7 @@ export async function authRoutes(
               .where('revoked_at', 'is', null)
               .execute()
           })
+          forgetKeptTokens()
           // The owner has proven the number: earlier failed guesses no longer lock the account (the
           // number's are forgiven by the attempt's success).
           await limiter.recordSuccess(user.username)
