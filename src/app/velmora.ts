@@ -26,6 +26,8 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
   /** The sign-in redirect. */
   function login() {
     store.clear()
+    // The badges counted the messages of the account that was signed in.
+    unread.set(0)
     // Requests rejected together each come here; one sign-in page on top is enough, and a stack of
     // identical ones would each have to be closed again.
     const from = stack.top()?.path

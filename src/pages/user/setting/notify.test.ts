@@ -189,6 +189,7 @@ describe('the 消息通知 section', () => {
       subscribed: true,
     })
     app.http.route(url, envelope(null))
+    app.unread.set(5)
     if (url === '/auth/logout') page.logout()
     else {
       app.ui.modalAnswers.push('confirm')
@@ -196,5 +197,6 @@ describe('the 消息通知 section', () => {
     }
     await app.settle()
     expect(push.current).toBeNull()
+    expect(app.unread.state.count).toBe(0)
   })
 })

@@ -85,7 +85,7 @@ export function readSettings(data: unknown): NotifySettings {
 type Reply<T> = { ok: true; data: T } | { ok: false }
 
 /** The "消息通知" section of the settings page. */
-export function createNotifySection(ctx: Pick<PageContext, 'push' | 'request' | 'ui'>) {
+export function createNotifySection(ctx: Pick<PageContext, 'push' | 'request' | 'ui' | 'unread'>) {
   const state = reactive({
     status: 'loading' as 'loading' | 'failed' | 'shown',
     support: null as WebPushSupport | null,
@@ -250,9 +250,13 @@ export function createNotifySection(ctx: Pick<PageContext, 'push' | 'request' | 
       const time = values.slice(0, 2).join(':')
       if (field && TIME.test(time) && state.settings[field] !== time) save({ [field]: time })
     },
-    /** At sign-out and cancellation: the service drops its rows itself, the browser's goes here. */
+    /**
+     * At sign-out and cancellation: the service drops its rows itself, the browser's goes here; the
+     * badges counted the messages of the account that left.
+     */
     forget() {
       state.on = false
+      ctx.unread.set(0)
       void ctx.push.unsubscribe()
     },
   }
