@@ -323,6 +323,18 @@ describe('exporting the own data', () => {
     )
   })
 
+  it('starts no export for a HEAD request', async () => {
+    server = await testServer()
+    const me = await createUser(server.db)
+    const reply = await server.app.inject({
+      method: 'HEAD',
+      url: '/api/user/export',
+      headers: { authorization: me.token },
+    })
+    expect(reply.statusCode).toBe(404)
+    expect(await countRows(server.db, 'data_exports')).toBe(0)
+  })
+
   it('needs a signed-in user', async () => {
     server = await testServer()
     expect((await download(undefined)).json()).toMatchObject({ status: 40101 })

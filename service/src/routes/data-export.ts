@@ -20,7 +20,11 @@ export async function dataExportRoutes(
 ): Promise<void> {
   app.get<{ Querystring: ExportQuery }>(
     '/user/export',
-    { schema: { querystring: fields({ timeZone: { type: 'string', maxLength: 64 } }) } },
+    {
+      schema: { querystring: fields({ timeZone: { type: 'string', maxLength: 64 } }) },
+      // A HEAD would start (and count) an export whose bytes nobody takes.
+      exposeHeadRoute: false,
+    },
     async (request, reply) => {
       const userId = signedInUser(request)
       const user = await findUserById(db, userId)
