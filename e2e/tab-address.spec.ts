@@ -84,3 +84,27 @@ test.describe('a tab opened by its address', () => {
     await expect(home(page).locator('.badge-smoke .badge-value strong')).toHaveText('1')
   })
 })
+
+test("a page that is no tab opened by its address fetches no tab's code; leaving it opens home", async ({
+  page,
+  seedUser,
+  signIn,
+}) => {
+  await signIn((await seedUser()).token)
+  const errors = consoleErrors(page)
+  const foreign = foreignRequests(page, '')
+  await page.goto('/pages/user/setting/setting')
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user/setting/setting')
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await page.waitForLoadState('networkidle')
+  expect(foreign).toEqual([])
+  await expect(home(page)).toHaveCount(0)
+
+  const stats = page.waitForResponse((response) => response.url().includes('/api/smoke/stat'))
+  await page.goBack()
+  expect((await (await stats).json()).status).toBe(200)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+  await expect(page).toHaveURL(/\/pages\/home\/home$/)
+  await expect(page.locator('nav.tab-bar')).toBeVisible()
+  expect(errors).toEqual([])
+})

@@ -25,9 +25,10 @@ app.component('nav-bar', NavBar)
 // fetch is recorded as its initiator, and for top-level code V8 parses the whole entry file again to
 // say where in it the call was: tens of ms on a slow phone, before the first page's code is asked for.
 setTimeout(() => {
-  // A tab opened by its address starts as that tab, so home's code is fetched only once it is opened.
-  velmora.start(firstTabOf(window.location))
+  // A page opened by its address starts as that page (a tab as that tab, any other alone over home),
+  // so home's code is fetched only once it is opened.
   restoreFromLocation(velmora.stack, window.location)
+  velmora.start(firstTabOf(window.location))
   bindBrowserHistory(velmora.stack, window)
   // The first page's code is on its way now: the shell is built in a task of its own, so that
   // starting and building the shell are two short tasks on a slow phone, not one long one that

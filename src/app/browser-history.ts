@@ -18,12 +18,16 @@ export function firstTabOf(location: Pick<Location, 'pathname'>): string {
   return isTabPage(path) ? path : HOME_PAGE
 }
 
-/** Reopens the page of the address bar after a reload: a tab page as that tab, any other on top of home. */
+/**
+ * Reopens the page of the address bar (a reload, a link): a tab page as that tab, any other alone on
+ * top of home, which is made once that page is left (home's code and requests wait until then).
+ */
 export function restoreFromLocation(stack: PageStack, location: Pick<Location, 'pathname' | 'search'>) {
   const path = pathOf(location)
   if (!path || path === HOME_PAGE || !pageEntry(path)) return
   if (isTabPage(path)) stack.switchTab(path)
-  else stack.push(HOME_PAGE, `/${path}`, parseQuery(location.search))
+  else if (!stack.startOn(`/${path}`, parseQuery(location.search)))
+    stack.push(HOME_PAGE, `/${path}`, parseQuery(location.search))
 }
 
 /**

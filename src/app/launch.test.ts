@@ -27,6 +27,22 @@ describe('launch', () => {
     expect(Object.keys(app.stack.state.tabs)).toEqual(['pages/learn/learn'])
   })
 
+  it('opened at a page that is no tab, leaves it alone on top with a token, and makes home once it is left', async () => {
+    const app = await testApp({
+      store: { TOKEN: 'stored' },
+      pages: { 'pages/user/setting/setting': () => ({ state: {} }) },
+      launch: false,
+    })
+    expect(app.stack.startOn('/pages/user/setting/setting')).toBeDefined()
+    app.start()
+    await app.settle()
+    expect(app.top().path).toBe('pages/user/setting/setting')
+    expect(Object.keys(app.stack.state.tabs)).toEqual([])
+    app.stack.back()
+    await app.settle()
+    expect(app.top().path).toBe('pages/home/home')
+  })
+
   it.each(['click', 'receive'] as const)(
     'opens the notification page for a JSON payload (%s)',
     async (event) => {

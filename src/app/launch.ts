@@ -18,7 +18,8 @@ export interface LaunchDeps {
 
 /** Runs once when the app starts. */
 export function launch({ store, stack, push, device, unread, firstTab = HOME_PAGE }: LaunchDeps) {
-  if (store.text(STORAGE_TOKEN)) stack.switchTab(firstTab)
+  // A page opened by its address stays alone on top: its tab is made once it is left.
+  if (store.text(STORAGE_TOKEN) && stack.state.pushed.length === 0) stack.switchTab(firstTab)
 
   push.onEvent((event, payload) => openNotification(stack, unread, event, payload))
 

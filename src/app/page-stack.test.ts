@@ -294,3 +294,60 @@ describe('a start on another tab than home', () => {
     expect(loaded).toEqual([HOME])
   })
 })
+
+describe('a page that is no tab opened by its address', () => {
+  function stackAt(url: string) {
+    const log: string[] = []
+    const loaded: string[] = []
+    const stack = createPageStack({
+      loadModel: (path) => {
+        loaded.push(path)
+        return Promise.resolve(recorder(log, path.split('/').at(-1)!))
+      },
+      makeContext: (_page, nav) => ({ nav }) as PageContext,
+    })
+    const opened = stack.startOn(url)
+    // The launch's start comes after it and leaves it alone.
+    stack.start()
+    return { stack, log, loaded, opened }
+  }
+
+  it("stands alone: home's code is fetched once the page is left, and home then shows", async () => {
+    const { stack, log, loaded, opened } = stackAt('/pages/user/setting/setting?from=link')
+    await opened!.ready
+    expect(stack.top()).toBe(opened)
+    expect(opened!.query).toEqual({ from: 'link' })
+    expect(Object.keys(stack.state.tabs)).toEqual([])
+    expect(loaded).toEqual([SETTING])
+    stack.back()
+    await stack.top()!.ready
+    expect(stack.top()?.path).toBe(HOME)
+    expect(stack.state.pushed).toEqual([])
+    expect(loaded).toEqual([SETTING, HOME])
+    expect(log).toEqual([
+      'setting load {"from":"link"}',
+      'setting show',
+      'setting unload',
+      'home load {}',
+      'home show',
+    ])
+  })
+
+  it('goes to the tab switched to, closing the page, and makes no home under it', async () => {
+    const { stack, log, loaded, opened } = stackAt(`/${SETTING}`)
+    await opened!.ready
+    stack.switchTab(LEARN)
+    await stack.top()!.ready
+    expect(Object.keys(stack.state.tabs)).toEqual([LEARN])
+    expect(loaded).toEqual([SETTING, LEARN])
+    expect(log).toEqual(['setting load {}', 'setting show', 'setting unload', 'learn load {}', 'learn show'])
+  })
+
+  it('opens nothing for an unknown address, or once the app has started', async () => {
+    expect(stackAt('/pages/nowhere/nowhere').opened).toBeUndefined()
+    const { stack } = stackAt('/pages/nowhere/nowhere')
+    expect(Object.keys(stack.state.tabs)).toEqual([HOME])
+    expect(stack.startOn(`/${SETTING}`)).toBeUndefined()
+    expect(stack.state.pushed).toEqual([])
+  })
+})

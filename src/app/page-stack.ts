@@ -155,7 +155,12 @@ export function createPageStack(deps: PageStackDeps) {
     const count = Math.min(Math.max(1, Math.floor(delta)), state.pushed.length)
     if (count === 0) return
     for (const page of state.pushed.splice(state.pushed.length - count).reverse()) close(page)
-    show(top())
+    // Under a page opened by its address the tab is made once that page is left.
+    if (state.pushed.length === 0 && !state.tabs[state.currentTab]) {
+      state.tabs[state.currentTab] = create(state.currentTab, {})
+    } else {
+      show(top())
+    }
     emit({ kind: 'back', delta: count })
   }
 
@@ -238,7 +243,18 @@ export function createPageStack(deps: PageStackDeps) {
      * by its address does not wait for home's.
      */
     start(firstTab: string = HOME_PAGE) {
-      if (Object.keys(state.tabs).length === 0) switchTab(isTabPage(firstTab) ? firstTab : HOME_PAGE)
+      if (Object.keys(state.tabs).length > 0 || state.pushed.length > 0) return
+      switchTab(isTabPage(firstTab) ? firstTab : HOME_PAGE)
+    },
+    /**
+     * Opens the page of `url`, which is no tab, as the first page: alone, over the home tab, which is
+     * created once it is needed (the page's back, a switch to a tab), so that a page opened by its
+     * address fetches its own code only. Answers the page, or undefined for an unknown address.
+     */
+    startOn(url: string, query?: QueryInput): PageInstance | undefined {
+      if (Object.keys(state.tabs).length > 0 || state.pushed.length > 0) return undefined
+      state.currentTab = HOME_PAGE
+      return push(HOME_PAGE, url, query)
     },
     /** Fetches the code of a page that failed to load again; on success it loads and shows as usual. */
     retryLoad(page: PageInstance): Promise<void> {
