@@ -42,7 +42,7 @@ async function wallPicture(baseURL: string, token: string, comment: string): Pro
     expire: String(form.expire),
   }
   for (const [name, value] of Object.entries(fields)) body.append(name, value)
-  body.append('file', new Blob([pngPicture(64, 48)], { type: 'image/png' }), 'family.png')
+  body.append('file', new Blob([new Uint8Array(pngPicture(64, 48))], { type: 'image/png' }), 'family.png')
   expect((await fetch(form.host, { method: 'POST', body })).status).toBe(200)
   const url = `${form.host}/${key}`
   await api(baseURL, token, 'POST', '/power', { type: 1, url, comment })

@@ -2,6 +2,7 @@ import { reactive, toRefs } from 'vue'
 import type { PageContext } from '../../../app/page-context'
 import { NOTE, NOTE_PAGE } from '../../../core/endpoints'
 import { mergePage, PAGE_LIMIT, pagedList, servicePages } from '../../../core/paged-list'
+import { rowDeletion } from '../../../flows/row-deletion'
 import { parseNoteItems, type NoteItem, type NoteRecord } from './note-items'
 
 /** An entry as the list shows it: its content parsed into the questions and answers. */
@@ -12,11 +13,7 @@ export interface DiaryEntry {
 }
 
 const WRITE_PAGE = 'write/write'
-/** What the long press on an entry, and its "更多" button, offer. */
-export const ENTRY_ACTIONS = ['删除'] as const
 export const DELETE_QUESTION = '确定删除这篇日记吗？删除后无法恢复'
-/** The service has no such entry (deleted already, on another phone or by a reply that was lost). */
-const NOT_FOUND = 40400
 
 export default function diaryPage(ctx: PageContext) {
   const list = pagedList<NoteRecord>({
@@ -40,35 +37,13 @@ export default function diaryPage(ctx: PageContext) {
     limit: PAGE_LIMIT,
   })
 
-  // One question or deletion at a time: a second tap while one is open does nothing.
-  let deleting = false
+  const rowActions = rowDeletion(ctx)
 
   /** The entry is gone from the service: it leaves the list. */
   function dropped(id: number) {
     state.diaryList = state.diaryList.filter((entry) => entry.id !== id)
     // Pages are cut by position: a later page would now start one entry further on.
     if (state.status !== 'noMore') list.refresh()
-  }
-
-  async function deleteEntry(entry: DiaryEntry) {
-    const id = entry.id
-    if (id === undefined) return
-    const answer = await ctx.ui.modal({ title: '删除日记', content: DELETE_QUESTION, confirmText: '删除' })
-    if (answer !== 'confirm') return
-    await new Promise<void>((done) =>
-      ctx.request({
-        url: `${NOTE}/${id}`,
-        method: 'DELETE',
-        success: () => {
-          dropped(id)
-          ctx.ui.toast({ title: '删除成功', icon: 'none' })
-        },
-        refused: (reply) => {
-          if (reply.status === NOT_FOUND) dropped(id)
-        },
-        complete: done,
-      }),
-    )
   }
 
   return {
@@ -82,15 +57,14 @@ export default function diaryPage(ctx: PageContext) {
     },
     /** The long press on an entry, or its "更多" button: the sheet of what can be done with it. */
     async entryActions(index: number) {
-      const entry = state.diaryList[index]
-      if (!entry || entry.id === undefined || deleting) return
-      deleting = true
-      try {
-        const choice = await ctx.ui.actionSheet({ items: [...ENTRY_ACTIONS] })
-        if (choice.kind === 'selected' && choice.index === 0) await deleteEntry(entry)
-      } finally {
-        deleting = false
-      }
+      const id = state.diaryList[index]?.id
+      if (id === undefined) return
+      await rowActions({
+        title: '删除日记',
+        question: DELETE_QUESTION,
+        url: `${NOTE}/${id}`,
+        gone: () => dropped(id),
+      })
     },
   }
 }

@@ -3,6 +3,7 @@ import type { PageContext } from '../../../app/page-context'
 import { POWER, POWER_MINE } from '../../../core/endpoints'
 import { gestureHold, mergePage, PAGE_LIMIT, pagedList, servicePages } from '../../../core/paged-list'
 import { uploadAll } from '../../../core/upload'
+import { rowDeletion } from '../../../flows/row-deletion'
 import type { LocalFile } from '../../../platform'
 
 /** 3 = video, 1 = picture. */
@@ -31,11 +32,7 @@ export const MAX_TITLE_LENGTH = 50
 export const UPLOADING_TEXT = '上传中...'
 export const VIDEO_TOO_LONG_TEXT = `视频时长不能超过${MAX_VIDEO_SECONDS}秒`
 const NO_CHOOSER_TEXT = { 0: '当前设备无法选择视频', 1: '当前设备无法选择图片' } as const
-/** What the long press on an item, and its "更多" button, offer. */
-export const ITEM_ACTIONS = ['删除'] as const
 export const DELETE_QUESTION = '确定删除吗？删除后无法恢复'
-/** The service has no such item (deleted already, or a reply that was lost). */
-const NOT_FOUND = 40400
 
 const typeOf = (tab: PowerTab): PowerType => (tab === 0 ? 3 : 1)
 /** After a list load has ended, gestures wait this long before they start another. */
@@ -86,8 +83,7 @@ export default function powerPage(ctx: PageContext) {
   let uploading = false
 
   const reload = list.refresh
-  // One sheet, question or deletion at a time.
-  let deleting = false
+  const rowActions = rowDeletion(ctx)
 
   /** The item is gone from the service: it leaves its tab's list (and the player, if it was on it). */
   function dropped(tab: PowerTab, id: number) {
@@ -103,27 +99,6 @@ export default function powerPage(ctx: PageContext) {
     }
     // Pages are cut by position: a later page would now start one item further on.
     if (tab === state.current && state.status !== 'noMore') reload()
-  }
-
-  async function deleteItem(tab: PowerTab, row: PowerRecord) {
-    const id = row.id
-    if (id === undefined) return
-    const answer = await ctx.ui.modal({ title: '删除', content: DELETE_QUESTION, confirmText: '删除' })
-    if (answer !== 'confirm') return
-    await new Promise<void>((done) =>
-      ctx.request({
-        url: `${POWER}/${id}`,
-        method: 'DELETE',
-        success: () => {
-          dropped(tab, id)
-          ctx.ui.toast({ title: '删除成功', icon: 'none' })
-        },
-        refused: (reply) => {
-          if (reply.status === NOT_FOUND) dropped(tab, id)
-        },
-        complete: done,
-      }),
-    )
   }
 
   async function chooseFile(tab: PowerTab): Promise<LocalFile | undefined> {
@@ -210,15 +185,14 @@ export default function powerPage(ctx: PageContext) {
     /** The long press on a row of the tab shown, or its "更多" button. */
     async itemActions(index: number) {
       const tab = state.current
-      const row = (tab === 0 ? state.videoList : state.imgList)[index]
-      if (!row || row.id === undefined || deleting) return
-      deleting = true
-      try {
-        const choice = await ctx.ui.actionSheet({ items: [...ITEM_ACTIONS] })
-        if (choice.kind === 'selected' && choice.index === 0) await deleteItem(tab, row)
-      } finally {
-        deleting = false
-      }
+      const id = (tab === 0 ? state.videoList : state.imgList)[index]?.id
+      if (id === undefined) return
+      await rowActions({
+        title: '删除',
+        question: DELETE_QUESTION,
+        url: `${POWER}/${id}`,
+        gone: () => dropped(tab, id),
+      })
     },
     /** "上传": the title dialog, with the title of the last upload cleared. */
     openUpload() {
