@@ -81,6 +81,8 @@ describe('the 消息通知 section', () => {
     await section.toggle(true)
     await app.settle()
     expect(push.subscribedKeys).toEqual([KEY])
+    // The key came with the page, so the permission is asked straight from the tap.
+    expect(app.http.requestsTo('/push/web/key')).toHaveLength(1)
     const zone = phoneTimeZone()
     expect(bodiesOf(app, '/push/web/subscribe')).toEqual([
       expect.objectContaining({ ...FAKE_SUBSCRIPTION, ...(zone ? { timeZone: zone } : {}) }),

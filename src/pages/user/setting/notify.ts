@@ -148,16 +148,32 @@ export function createNotifySection(ctx: Pick<PageContext, 'push' | 'request' | 
     state.status = 'shown'
     const current = await device
     state.on = current !== null
+    if (!current && state.support?.kind === 'ready') void fetchKey(true)
     // Subscribed in this browser, but the service lost it (a sign-out elsewhere): tell it again.
     if (current && reply.data?.subscribed !== true) {
       void ask({ url: PUSH_WEB_SUBSCRIBE, method: 'POST', data: subscriptionBody(current) })
     }
   }
 
+  // Fetched before the tap where it can be: some browsers ask for the permission only straight from
+  // the tap, not after a reply has come in between.
+  let serviceKey: Promise<string> | undefined
+  function fetchKey(quiet: boolean): Promise<string> {
+    const key = ask<{ publicKey?: unknown } | null>({ url: PUSH_WEB_KEY, quietFailure: quiet }).then(
+      (reply) => {
+        const publicKey = reply.ok ? reply.data?.publicKey : undefined
+        if (typeof publicKey === 'string' && publicKey !== '') return publicKey
+        serviceKey = undefined
+        return ''
+      },
+    )
+    serviceKey = key
+    return key
+  }
+
   async function turnOn() {
-    const key = await ask<{ publicKey?: unknown } | null>({ url: PUSH_WEB_KEY })
-    const publicKey = key.ok ? key.data?.publicKey : undefined
-    if (typeof publicKey !== 'string' || publicKey === '') return
+    const publicKey = await (serviceKey ?? fetchKey(false))
+    if (!publicKey) return
     const result = await ctx.push.subscribe(publicKey)
     if (result.kind === 'denied' || result.kind === 'unsupported') {
       state.support = { kind: result.kind }
