@@ -1,6 +1,6 @@
 // One user's data as JSON, for their request to see what the service holds about them: every row
 // of theirs, with the times as ISO text. Left out are what is not theirs to read or is a secret of
-// the service: the password hash, token hashes, verification codes, push keys, the upload ledger,
+// the service: the password hash, token hashes, verification codes, push subscriptions (their addresses and keys), the upload ledger,
 // and other people's messages in a team room (only the user's own are theirs).
 import type { Db } from '../db/database.js'
 import type { Tables, UserRow } from '../db/tables.js'
@@ -26,6 +26,9 @@ const USER_TABLES = [
   'messages',
   'match_members',
   'match_messages',
+  'notify_settings',
+  'push_sent',
+  'data_exports',
 ] as const satisfies readonly (keyof Tables)[]
 
 const TIME_COLUMN = /(_at|_time)$/

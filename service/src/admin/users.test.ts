@@ -252,6 +252,22 @@ describe('cancellation and export', () => {
       .insertInto('notes')
       .values({ user_id: row.id, content: '我的日记', created_at: server.clock.now() })
       .execute()
+    await server.db
+      .insertInto('notify_settings')
+      .values({ user_id: row.id, time_zone: 'Asia/Shanghai', updated_at: server.clock.now() })
+      .execute()
+    await server.db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: 'https://push.example.test/secret-path',
+        p256dh: 'p256dh-key',
+        auth: 'auth-secret',
+        user_id: row.id,
+        token_hash: 'hash',
+        created_at: server.clock.now(),
+        updated_at: server.clock.now(),
+      })
+      .execute()
     const reply = await adminCall<Record<string, unknown>>(server, 'GET', `/users/${row.id}/export`, {
       cookie: admin.cookie,
     })
@@ -260,8 +276,9 @@ describe('cancellation and export', () => {
     expect(reply.data).toMatchObject({
       account: { username: 'export_user', phone: row.phone },
       notes: [expect.objectContaining({ content: '我的日记' })],
+      notify_settings: [expect.objectContaining({ time_zone: 'Asia/Shanghai', reminder_minute: 1200 })],
     })
-    expect(reply.reply.body).not.toMatch(/password_hash|token_hash|\$scrypt/)
+    expect(reply.reply.body).not.toMatch(/password_hash|token_hash|\$scrypt|secret-path|auth-secret/)
     expect((await auditOf(`user:${row.id}`)).map((entry) => entry.action)).toEqual(['user.export'])
   })
 
