@@ -10,7 +10,8 @@ test.describe('the app shell', () => {
     await signIn((await seedUser()).token)
     await page.goto('/')
     const tabBar = page.locator('nav.tab-bar')
-    await expect(tabBar.locator('.tab-bar-item')).toHaveText(['戒烟', '学习', '发现', '我的'])
+    // The labels: 我的 may carry the unread badge besides.
+    await expect(tabBar.locator('.tab-bar-item .tab-bar-label')).toHaveText(['戒烟', '学习', '发现', '我的'])
     await expect(tabBar.locator('.tab-bar-item').first()).toHaveAttribute('aria-current', 'page')
     await expect(tabBar.locator('.tab-bar-item[aria-current]')).toHaveCount(1)
     await expect(page.getByTestId('middle-button')).toBeVisible()
