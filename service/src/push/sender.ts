@@ -160,7 +160,8 @@ export class PushSender {
       fetch(target.endpoint, {
         method: 'POST',
         headers,
-        body: details.body ?? new Uint8Array(),
+        // A view the DOM's fetch types accept as well as Node's (the app's checks read this file too).
+        body: new Uint8Array(details.body ?? []),
         redirect: 'manual',
         signal: AbortSignal.any([
           AbortSignal.timeout(this.options.timeoutMs ?? SEND_TIMEOUT_MS),
