@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { envelope } from '../test-support/fake-platform'
+import { envelope, FAKE_SUBSCRIPTION } from '../test-support/fake-platform'
 import { testApp } from '../test-support/test-app'
 
 describe('the sign-in redirect', () => {
@@ -42,5 +42,17 @@ describe('the sign-in redirect', () => {
       'pages/user/setting/setting',
       'pages/login/login',
     ])
+  })
+
+  it('ends the browser push subscription of the rejected session', async () => {
+    const app = await testApp({
+      pages: { 'pages/home/home': () => ({}), 'pages/login/login': () => ({}) },
+    })
+    app.platform.push.current = FAKE_SUBSCRIPTION
+    app.http.route('/user', envelope(null, 40101, '请先登录'))
+    app.sendRequest({ url: '/user' })
+    await app.settle()
+    expect(app.platform.push.current).toBeNull()
+    expect(app.top().path).toBe('pages/login/login')
   })
 })

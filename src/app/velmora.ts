@@ -28,6 +28,9 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
     store.clear()
     // The badges counted the messages of the account that was signed in.
     unread.set(0)
+    // A rejected token ends the session as a sign-out does: this device's notifications stop until
+    // whoever signs in next turns them on (the service no longer sends to a dead session anyway).
+    platform.push.unsubscribe().catch(() => {})
     // Requests rejected together each come here; one sign-in page on top is enough, and a stack of
     // identical ones would each have to be closed again.
     const from = stack.top()?.path
