@@ -38,7 +38,7 @@ test.describe('learning', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/learn/detail/detail')
     const player = topPage(page).locator('video')
     await expect(player).toBeVisible()
-    await expect(player).toHaveAttribute('poster', '/storage/seed/lesson-breathing.svg')
+    await expect(player).toHaveAttribute('poster', /^\/storage\/seed\/lesson-breathing\.svg\?v=[\w-]+$/)
     await expect(topPage(page)).toContainText(BREATHING_VIDEO)
     // The video loads, knows its length and can be sought in: the service answers byte ranges.
     await expect.poll(() => player.evaluate((video: HTMLVideoElement) => Math.round(video.duration))).toBe(14)

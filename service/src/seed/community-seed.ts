@@ -3,12 +3,12 @@
 // carousel. Written with the demo account, in its transaction.
 import type { Db } from '../db/database.js'
 import { insertUser } from '../db/users.js'
-import { SEED_PICTURE_BASE } from './seed-urls.js'
+import { seedPictureUrl } from './seed-urls.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 // Pictures by file name in seed/pictures/; addresses are made when written (seed.ts imports this module).
-const picture = (name: string) => `${SEED_PICTURE_BASE}${name}`
+const picture = seedPictureUrl
 
 export const DEMO_POSTERS = [
   { username: 'demo_ajie', nickname: '阿杰' },

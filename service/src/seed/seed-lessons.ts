@@ -5,7 +5,7 @@
 import type { Db } from '../db/database.js'
 import { lessonValues, type NewLesson } from '../db/lessons.js'
 import { DEMO_VIDEOS, GENERATED_MEDIA, seedMediaUrl } from './lesson-media.js'
-import { SEED_PICTURE_BASE } from './seed-urls.js'
+import { seedPictureUrl } from './seed-urls.js'
 
 export const VIDEO_LESSON = 1
 export const ARTICLE_LESSON = 3
@@ -27,7 +27,7 @@ export interface DemoLesson {
   daysAgo: number
 }
 
-const picture = (name: string) => `${SEED_PICTURE_BASE}${name}`
+const picture = seedPictureUrl
 const img = (name: string, alt: string) => `<p><img src="${picture(name)}" alt="${alt}"></p>`
 
 const video = (file: string) => {

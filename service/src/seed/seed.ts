@@ -10,9 +10,9 @@ import { DEMO_USERNAME, demoHistory, writeDemoAccount, type DemoHistory } from '
 import { NOTE_TEMPLATE } from './note-template.js'
 import { seedLessons } from './seed-lessons.js'
 import { INTRODUCE_HTML, PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './seed-texts.js'
-import { SEED_PICTURE_BASE } from './seed-urls.js'
+import { seedPictureUrl } from './seed-urls.js'
 
-const picture = (name: string) => `${SEED_PICTURE_BASE}${name}`
+const picture = seedPictureUrl
 
 export interface SeedConfigEntry {
   code: string

@@ -5,13 +5,16 @@
 // script of the service's own origin. @fastify/static resolves every request inside its root and
 // refuses "..", encoded or not, and non-canonical paths; the error handler answers those as a
 // plain 404.
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join, relative } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { SEED_PICTURES_DIR, seedPictureVersion } from '../seed/seed-urls.js'
 import { serveSeedMedia } from './seed-media.js'
 
-export const SEED_PICTURES_DIR = fileURLToPath(new URL('../../seed/pictures/', import.meta.url))
+export { SEED_PICTURES_DIR }
+
+/** A seed picture asked for under its content's version (seedPictureUrl) never changes there. */
+const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable'
 
 export function storageDir(dataDir: string): string {
   return join(dataDir, 'storage')
@@ -28,7 +31,19 @@ export function lessonFilesDir(dataDir: string): string {
 export function serveStorage(app: FastifyInstance, dataDir: string): void {
   const common = { decorateReply: false, index: false, dotfiles: 'deny', maxAge: '1h' } as const
   serveSeedMedia(app)
-  app.register(fastifyStatic, { ...common, root: SEED_PICTURES_DIR, prefix: '/storage/seed/' })
+  app.register(fastifyStatic, {
+    ...common,
+    root: SEED_PICTURES_DIR,
+    prefix: '/storage/seed/',
+    // Under the version of its content a picture is kept for good; without it (an address written
+    // before versions, an operator's own), or under an older one, an hour as before.
+    setHeaders(reply, path) {
+      const asked = (reply.request.query as { v?: unknown } | undefined)?.v
+      const name = relative(SEED_PICTURES_DIR, path)
+      if (typeof asked === 'string' && asked === seedPictureVersion(name))
+        reply.header('cache-control', KEPT_FOR_GOOD)
+    },
+  })
   // The folder appears with the first lesson file; until then every request there is a 404.
   app.register(fastifyStatic, {
     ...common,
