@@ -9,7 +9,7 @@
 // (db/prepared.ts).
 import { sql } from 'kysely'
 import type { KeptCopies, Source } from '../db/change-feed.js'
-import { keptCopies, type Db } from '../db/database.js'
+import { dbKind, keptCopies, type Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
 import { prepared, type Params } from '../db/prepared.js'
 import type { PlanRow } from '../db/quit.js'
@@ -228,24 +228,85 @@ const bumpRecordsVersion = prepared((db, p: Params<{ userId: number }>) =>
     ),
 )
 
+/** What a record writes besides itself, worked out under its lock from recordState. */
+interface RecordWrites {
+  userId: number
+  at: number
+  number: number
+  reason: string
+  strategy: string
+  /** The version the kept chart sums hold at, and their value with the record (-1 and null: none). */
+  sumsVersion: number
+  sums: string | null
+  latestAt: number
+  /** The kept sum of closed runs: extended by `avoided` (1), or dropped (1), or neither (no row). */
+  extend: number
+  drop: number
+  avoided: number
+}
+
+type Writer = Pick<Db, 'insertInto' | 'updateTable' | 'deleteFrom'>
+
 /**
- * The kept sums with a new record added where it falls, at the next version: the chart holds after
- * a record without summing its columns again. Only at `version`, the one they were made for.
+ * The chart's version moves on, and its kept sums become `sums` when they held at `sumsVersion`:
+ * either way in one statement, so sums that no longer hold are never left looking current.
  */
-const carryChartSums = prepared(
-  (db, p: Params<{ userId: number; version: number; latestAt: number; sums: string }>) =>
-    db
-      .updateTable('smoke_chart_sums')
-      .set((eb) => ({
-        version: eb('version', '+', 1),
-        sums_version: eb('version', '+', 1),
-        latest_at: p.latestAt,
-        sums: p.sums,
-      }))
-      .where('user_id', '=', p.userId)
-      .where('version', '=', p.version)
-      .where('sums_version', '=', p.version),
-)
+const chartWrite = (db: Writer, p: Params<RecordWrites>) =>
+  db
+    .insertInto('smoke_chart_sums')
+    .values({ user_id: p.userId, version: 1 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => {
+        const version = eb.ref('smoke_chart_sums.version')
+        const holds = sql<boolean>`${version} = ${p.sumsVersion} AND smoke_chart_sums.sums_version = ${p.sumsVersion}`
+        return {
+          version: eb(version, '+', 1),
+          sums_version: sql<number>`CASE WHEN ${holds} THEN ${version} + 1 ELSE smoke_chart_sums.sums_version END`,
+          sums: sql<string>`CASE WHEN ${holds} THEN ${p.sums} ELSE smoke_chart_sums.sums END`,
+          latest_at: sql<number>`CASE WHEN ${holds} THEN ${p.latestAt} ELSE smoke_chart_sums.latest_at END`,
+        }
+      }),
+    )
+
+const runsExtend = (db: Writer, p: Params<RecordWrites>) =>
+  db
+    .updateTable('smoke_run_totals')
+    .set((eb) => ({ total: eb('total', '+', p.avoided), last_at: p.at }))
+    .where('user_id', '=', p.userId)
+    .where(sql<boolean>`${p.extend} = 1`)
+
+const runsDrop = (db: Writer, p: Params<RecordWrites>) =>
+  db
+    .deleteFrom('smoke_run_totals')
+    .where('user_id', '=', p.userId)
+    .where(sql<boolean>`${p.drop} = 1`)
+
+const recordInsert = (db: Writer, p: Params<RecordWrites>) =>
+  db
+    .insertInto('smoke_records')
+    .values({ user_id: p.userId, smoked_at: p.at, number: p.number, reason: p.reason, strategy: p.strategy })
+    .returning('id')
+
+/**
+ * On PostgreSQL the record and what it changes in one statement (one round trip, not four); each
+ * part reads only what recordState read under the lock. SQLite runs the parts one by one.
+ */
+const recordWritesAtOnce = prepared((db, p: Params<RecordWrites>) => {
+  // Each part names the service's tables only, never the statement's earlier parts.
+  const part = (write: (db: Writer, p: Params<RecordWrites>) => unknown) => (qc: unknown) =>
+    write(qc as Writer, p) as never
+  return db
+    .with('chart', part(chartWrite))
+    .with('extended', part(runsExtend))
+    .with('dropped', part(runsDrop))
+    .insertInto('smoke_records')
+    .values({ user_id: p.userId, smoked_at: p.at, number: p.number, reason: p.reason, strategy: p.strategy })
+    .returning('id')
+})
+const chartWriteAlone = prepared(chartWrite)
+const runsExtendAlone = prepared(runsExtend)
+const runsDropAlone = prepared(runsDrop)
+const recordInsertAlone = prepared(recordInsert)
 
 /**
  * The kept chart sums with the record added to the columns it falls in, when they held before it
@@ -425,44 +486,29 @@ export class SmokeStats {
       await lockKeys(trx, [`smoke-records:${userId}`])
       const state = await recordState.executeTakeFirst(trx, { userId })
       const previous = state?.latest ?? null
-      const { id } = await trx
-        .insertInto('smoke_records')
-        .values({
-          user_id: userId,
-          smoked_at: record.at,
-          number: record.number,
-          reason: record.reason,
-          strategy: record.strategy,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
       const sums = state ? carriedSums(state, previous, record.at, record.number) : null
-      let carried = false
-      if (sums !== null) {
-        const latestAt = previous === null ? record.at : Math.max(previous, record.at)
-        const args = { userId, version: state!.version!, latestAt, sums: JSON.stringify(sums) }
-        carried = Number((await carryChartSums.run(trx, args)).numAffectedRows ?? 0) > 0
-      }
-      if (!carried) await bumpRecordsVersion.run(trx, { userId })
-      if (state?.total == null) return Number(id)
-      const kept = {
-        per_day: state.per_day!,
-        start: state.start!,
-        last_at: state.last_at,
-        total: state.total,
-      }
+      const runs = state?.total == null ? null : state
       // The sum extends only when the new record comes last and the sum covered up to the one
       // before; otherwise (a clock set back, a sum out of step) it is recomputed when next read.
-      if (kept.last_at === previous && (previous === null || record.at > previous)) {
-        const avoided = avoidedInRun(record.at, record.number, previous, kept.start, kept.per_day)
-        await trx
-          .updateTable('smoke_run_totals')
-          .set((eb) => ({ total: eb('total', '+', avoided), last_at: record.at }))
-          .where('user_id', '=', userId)
-          .execute()
-      } else {
-        await trx.deleteFrom('smoke_run_totals').where('user_id', '=', userId).execute()
+      const extend = runs !== null && runs.last_at === previous && (previous === null || record.at > previous)
+      const writes: RecordWrites = {
+        userId,
+        ...record,
+        sumsVersion: sums === null ? -1 : state!.version!,
+        sums: sums === null ? null : JSON.stringify(sums),
+        latestAt: previous === null ? record.at : Math.max(previous, record.at),
+        extend: extend ? 1 : 0,
+        drop: runs !== null && !extend ? 1 : 0,
+        avoided: extend ? avoidedInRun(record.at, record.number, previous, runs.start!, runs.per_day!) : 0,
       }
+      if (dbKind(trx) === 'postgres') {
+        const row = await recordWritesAtOnce.executeTakeFirst(trx, writes)
+        return Number(row!.id)
+      }
+      const { id } = (await recordInsertAlone.executeTakeFirst(trx, writes))!
+      await chartWriteAlone.run(trx, writes)
+      if (writes.extend) await runsExtendAlone.run(trx, writes)
+      if (writes.drop) await runsDropAlone.run(trx, writes)
       return Number(id)
     })
   }
