@@ -50,6 +50,8 @@ const positive = (value: string | undefined, fallback: number) => {
 }
 const DURATION_S = positive(process.env.VELMORA_BENCH_INSTANCES_S, 60)
 const CLIENTS = Math.min(150, Math.floor(positive(process.env.VELMORA_BENCH_INSTANCES_CLIENTS, 150)))
+/** Rounds of both phases (VELMORA_BENCH_ROUNDS, default 2); each phase's figures are its best round's. */
+const ROUNDS = Math.floor(positive(process.env.VELMORA_BENCH_ROUNDS, 2))
 const WARM_UP_S = Math.min(5, Math.max(1, Math.round(DURATION_S / 10)))
 const POSTS = 2_000
 const MESSAGES = 2_000
@@ -313,7 +315,7 @@ async function startHaproxy(folder: string, port: number, backends: number[]): P
     [
       'global',
       '  maxconn 4096',
-      '  nbthread 2',
+      '  nbthread 4',
       'defaults',
       '  mode http',
       '  option http-keep-alive',
@@ -682,7 +684,7 @@ function table(header: string[], rows: string[][]): string {
 
 export const instancesBenchmark: Benchmark = {
   id: 'instances',
-  name: `instances: one and three behind HAProxy on one PostgreSQL, ${CLIENTS} clients, mixed workload, ${DURATION_S} s`,
+  name: `instances: one and three behind HAProxy on one PostgreSQL, ${CLIENTS} clients, mixed workload, ${DURATION_S} s, best of ${ROUNDS} rounds`,
   async run() {
     const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-instances-'))
     let made: BenchDatabase | undefined
@@ -707,12 +709,19 @@ export const instancesBenchmark: Benchmark = {
       admin = new pg.Client({ connectionString: made.adminUrl })
       await admin.connect()
       const counters = await costs(admin)
-      const phases: Phase[] = []
-      for (const count of [1, 3]) {
-        phases.push(
-          await runPhase(count, main, dataDir, appDir, url, seeded, admin, counters, folder, made.ownServer),
-        )
+      const rounds: Phase[] = []
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const count of [1, 3]) {
+          const data = join(dataDir, `round-${round}`)
+          rounds.push(
+            await runPhase(count, main, data, appDir, url, seeded, admin, counters, folder, made.ownServer),
+          )
+        }
       }
+      // Each phase's best round: other work on the machine spoils a round rather than the ratio.
+      const best = (count: number) =>
+        rounds.filter((p) => p.instances === count).reduce((a, b) => (b.perSecond > a.perSecond ? b : a))
+      const phases = [best(1), best(3)]
       const [one, three] = phases as [Phase, Phase]
       const scale = three.perSecond / one.perSecond
       const cpu = Math.max(one.pgCpuPer1000, three.pgCpuPer1000)
@@ -720,6 +729,7 @@ export const instancesBenchmark: Benchmark = {
       console.log(
         table(
           [
+            'round',
             'instances',
             'requests',
             'req/s',
@@ -727,7 +737,8 @@ export const instancesBenchmark: Benchmark = {
             `PostgreSQL CPU s / 1,000 requests (${counted})`,
             'load average',
           ],
-          phases.map((p) => [
+          rounds.map((p, i) => [
+            `${Math.floor(i / 2) + 1}${phases.includes(p) ? ' (best)' : ''}`,
             String(p.instances),
             String(p.requests),
             p.perSecond.toFixed(0),
