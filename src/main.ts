@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { afterFirstScreen, noticeNewVersion, registerAppWorker, watchFirstTouch } from './app/app-update'
 import AppShell from './app/app-shell.vue'
-import { bindBrowserHistory, firstTabOf, restoreFromLocation } from './app/browser-history'
+import { bindBrowserHistory, firstTabOf, pageOfLocation, restoreFromLocation } from './app/browser-history'
 import { loadPageModel } from './app/page-modules'
 import { createVelmora } from './app/velmora'
 import NavBar from './components/nav-bar/nav-bar.vue'
@@ -25,6 +25,9 @@ app.component('nav-bar', NavBar)
 // fetch is recorded as its initiator, and for top-level code V8 parses the whole entry file again to
 // say where in it the call was: tens of ms on a slow phone, before the first page's code is asked for.
 setTimeout(() => {
+  // The page's first requests go out now, beside its code, not after it.
+  const opened = pageOfLocation(window.location)
+  velmora.startFirstRequests(opened.path, opened.query)
   // A page opened by its address starts as that page (a tab as that tab, any other alone over home),
   // so home's code is fetched only once it is opened.
   restoreFromLocation(velmora.stack, window.location)

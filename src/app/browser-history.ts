@@ -12,6 +12,11 @@ function pathOf(location: Pick<Location, 'pathname'>): string {
   return decodeURIComponent(location.pathname).replace(/^\/+/, '').replace(/\/+$/, '')
 }
 
+/** The page of the address bar (its path as in the page table, '' for "/") and its query. */
+export function pageOfLocation(location: Pick<Location, 'pathname' | 'search'>) {
+  return { path: pathOf(location), query: parseQuery(location.search) }
+}
+
 /** The tab to start on: the address bar's when it shows a tab, home under any other page. */
 export function firstTabOf(location: Pick<Location, 'pathname'>): string {
   const path = pathOf(location)

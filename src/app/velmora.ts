@@ -3,6 +3,8 @@ import { createSendRequest } from '../core/request'
 import type { AppSettings } from '../core/settings'
 import { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
+import type { PageQuery } from './address'
+import { startFirstRequests } from './first-requests'
 import { launch } from './launch'
 import type { PageContext, PageFactory } from './page-context'
 import { pageMedia } from './page-media'
@@ -89,6 +91,10 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
     getGeneralConfig: config,
     login,
     unread,
+    /** Starts the first requests of the page the app opens on, beside its code (a signed-in start). */
+    startFirstRequests(path: string, query: PageQuery) {
+      startFirstRequests(sendRequest, store, path, query)
+    },
     /** Creates the first tab page (home unless the app was opened at another tab) and runs the launch sequence. */
     start(firstTab?: string) {
       stack.start(firstTab)

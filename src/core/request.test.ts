@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { withQuery } from '../platform/http'
 import { createFakePlatform, envelope, flush, type FakeReply } from '../test-support/fake-platform'
-import { createSendRequest, type RequestOptions } from './request'
+import { createSendRequest, EARLY_KEEP_MS, type RequestOptions } from './request'
 import { LocalStore } from './store'
 
 const NOW = 1_700_000_123_456
@@ -223,5 +223,65 @@ describe('the shared loading indicator', () => {
     first!.respond(envelope(null))
     await flush()
     expect(platform.ui.loadingVisible).toBe(false)
+  })
+})
+
+describe('an early GET', () => {
+  function earlyClient() {
+    const platform = createFakePlatform()
+    platform.storage.data.set('TOKEN', 'stored-token')
+    const clock = { now: NOW }
+    const sendRequest = createSendRequest({
+      http: platform.http,
+      ui: platform.ui,
+      store: new LocalStore(platform.storage),
+      baseUrl: 'https://svc.test/api',
+      fallbackToken: 'fallback-token',
+      login: vi.fn(),
+      now: () => clock.now,
+    })
+    platform.http.route('/list', envelope({ rows: [1] }))
+    return { platform, clock, sendRequest }
+  }
+
+  it('is taken by the first identical request, fields in any order and a later time stamp', async () => {
+    const { platform, clock, sendRequest } = earlyClient()
+    sendRequest.early({ url: '/list', data: { page: 1, limit: 10 } })
+    clock.now += 3000
+    const success = vi.fn()
+    sendRequest({ url: '/list', data: { limit: 10, page: 1 }, success })
+    await flush()
+    expect(success).toHaveBeenCalledWith(expect.objectContaining({ data: { rows: [1] } }))
+    expect(platform.http.requestsTo('/list')).toHaveLength(1)
+    // Once: the next one asks again.
+    sendRequest({ url: '/list', data: { page: 1, limit: 10 } })
+    await flush()
+    expect(platform.http.requestsTo('/list')).toHaveLength(2)
+  })
+
+  it.each([
+    { name: 'other fields', options: { url: '/list', data: { page: 2, limit: 10 } }, wait: 0 },
+    { name: 'another address', options: { url: '/list/x', data: { page: 1, limit: 10 } }, wait: 0 },
+    { name: 'a POST', options: { url: '/list', method: 'post', data: { page: 1, limit: 10 } }, wait: 0 },
+    { name: 'too late', options: { url: '/list', data: { page: 1, limit: 10 } }, wait: EARLY_KEEP_MS + 1 },
+  ])('is not taken by $name', async ({ options, wait }) => {
+    const { platform, clock, sendRequest } = earlyClient()
+    sendRequest.early({ url: '/list', data: { page: 1, limit: 10 } })
+    clock.now += wait
+    sendRequest(options)
+    await flush()
+    expect(platform.http.requests).toHaveLength(2)
+  })
+
+  it('is not taken once the token changed (another user signed in)', async () => {
+    const { platform, sendRequest } = earlyClient()
+    sendRequest.early({ url: '/list' })
+    platform.storage.data.set('TOKEN', 'other-token')
+    sendRequest({ url: '/list' })
+    await flush()
+    expect(platform.http.requests.map((request) => request.headers.Authorization)).toEqual([
+      'stored-token',
+      'other-token',
+    ])
   })
 })

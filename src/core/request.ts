@@ -33,6 +33,17 @@ export interface RequestOptions<T = unknown> {
 
 export type SendRequest = <T = unknown>(options: RequestOptions<T>) => void
 
+/**
+ * The service client, and its early start of a GET: the reply is kept for the first identical
+ * request (same address, fields and token) within EARLY_KEEP_MS, which takes it instead of asking
+ * again. The app starts the first requests of the page it opens with, while the page's code is
+ * still on its way (app/first-requests.ts).
+ */
+export type ServiceClient = SendRequest & { early(options: Pick<RequestOptions, 'url' | 'data'>): void }
+
+/** How long an early reply waits for its page's request. */
+export const EARLY_KEEP_MS = 10_000
+
 export const REQUEST_TIMEOUT_MS = 60000
 export const LOADING_TEXT = '加载中...'
 export const HTTP_FAILED_TEXT = '请求失败'
@@ -52,9 +63,11 @@ export interface RequestDeps {
 }
 
 /** The one service client every page uses. */
-export function createSendRequest(deps: RequestDeps): SendRequest {
+export function createSendRequest(deps: RequestDeps): ServiceClient {
   const now = deps.now ?? Date.now
-  return function sendRequest<T>(options: RequestOptions<T>): void {
+  const early = new Map<string, { at: number; reply: Promise<HttpResult> }>()
+
+  function httpRequest(options: RequestOptions<unknown>) {
     const token = deps.store.text(STORAGE_TOKEN)
     const method = (options.method ? options.method.toUpperCase() : 'GET') as HttpMethod
     // The envelope fields win over any field of the same name the caller set.
@@ -69,17 +82,31 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
       Authorization: token || deps.fallbackToken,
     }
     if (options.idempotencyKey) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey
+    const request = {
+      url: deps.baseUrl + options.url,
+      method,
+      headers,
+      ...(method === 'GET' ? { query: data } : { body: data }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    }
+    // What makes two GETs the same: all but the time they were made.
+    const { timestamp: _sent, ...fields } = data
+    const key =
+      method === 'GET'
+        ? JSON.stringify([request.url, headers.Authorization, Object.entries(fields).sort(byName)])
+        : undefined
+    return { request, key }
+  }
+
+  function sendRequest<T>(options: RequestOptions<T>): void {
+    const { request, key } = httpRequest(options as RequestOptions<unknown>)
     const showsLoading = options.hideLoading !== true
     if (showsLoading) deps.ui.showLoading({ title: LOADING_TEXT, mask: true })
 
-    deps.http
-      .request({
-        url: deps.baseUrl + options.url,
-        method,
-        headers,
-        ...(method === 'GET' ? { query: data } : { body: data }),
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      })
+    const kept = key === undefined ? undefined : early.get(key)
+    if (kept) early.delete(key!)
+    const reply = kept && now() - kept.at <= EARLY_KEEP_MS ? kept.reply : deps.http.request(request)
+    reply
       .then(
         (result) => settle(result),
         () => settle({ kind: 'transport-error', reason: 'network' }),
@@ -128,7 +155,18 @@ export function createSendRequest(deps: RequestDeps): SendRequest {
       if (typeof message === 'string' && message !== '') deps.ui.toast({ title: message, icon: 'none' })
     }
   }
+
+  return Object.assign(sendRequest, {
+    early(options: Pick<RequestOptions, 'url' | 'data'>) {
+      const { request, key } = httpRequest(options)
+      if (key === undefined) return
+      for (const [kept, { at }] of early) if (now() - at > EARLY_KEEP_MS) early.delete(kept)
+      early.set(key, { at: now(), reply: deps.http.request(request) })
+    },
+  })
 }
+
+const byName = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0)
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

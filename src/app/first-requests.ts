@@ -1,0 +1,42 @@
+// The first requests of the pages a start may open on, started with the app: the page's code is
+// still on its way then, and its own identical request takes the reply (core/request.ts `early`).
+// Each list is what the page asks for first on a connected start; first-requests.test.ts holds
+// every entry to what its page really asks for.
+import { LESSON, MATCH_MY_TEAM, MATCH_PAGE, MATCH_TEAM, POST_PAGE, STORAGE_TOKEN } from '../core/endpoints'
+import type { RequestOptions, ServiceClient } from '../core/request'
+import type { LocalStore } from '../core/store'
+import type { PageQuery } from './address'
+
+type FirstRequest = Pick<RequestOptions, 'url' | 'data'>
+
+/** The lists' first page, as the pages ask for it (their page size). */
+const FIRST_PAGE = { page: 1, limit: 10 }
+
+export const FIRST_REQUESTS: Readonly<Record<string, (query: PageQuery) => FirstRequest[]>> = {
+  // The video list, shown first.
+  'pages/learn/learn': () => [{ url: LESSON, data: { ...FIRST_PAGE, type: 1, delete: 0, publish: 1 } }],
+  // The contests' carousel and the community's first page.
+  'pages/find/find': () => [
+    { url: MATCH_PAGE, data: { page: 1, limit: 3, publish: 1 } },
+    { url: POST_PAGE, data: { ...FIRST_PAGE, score: -1, reverse: true, deleted: 0, publish: 1 } },
+  ],
+  // The room's newest messages and the team.
+  'pages/find/game/team/team': ({ matchId, teamId }) =>
+    teamId
+      ? [
+          { url: `${MATCH_TEAM}/${teamId}/msg/page`, data: FIRST_PAGE },
+          ...(matchId ? [{ url: `${MATCH_MY_TEAM}/${matchId}` }] : []),
+        ]
+      : [],
+}
+
+/** Starts the first requests of the page at `path`, for a signed-in start. */
+export function startFirstRequests(
+  client: Pick<ServiceClient, 'early'>,
+  store: LocalStore,
+  path: string,
+  query: PageQuery,
+): void {
+  if (!store.text(STORAGE_TOKEN)) return
+  for (const request of FIRST_REQUESTS[path]?.(query) ?? []) client.early(request)
+}
