@@ -28,6 +28,7 @@ setTimeout(() => {
   // The page's first requests go out now, beside its code, not after it.
   const opened = pageOfLocation(window.location)
   velmora.startFirstRequests(opened.path, opened.query)
+  for (const picture of velmora.firstPictures(opened.path)) new Image().src = picture
   // A page opened by its address starts as that page (a tab as that tab, any other alone over home),
   // so home's code is fetched only once it is opened.
   restoreFromLocation(velmora.stack, window.location)

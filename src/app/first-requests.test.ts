@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpRequest } from '../platform'
 import { testApp, TEST_SETTINGS } from '../test-support/test-app'
+import guideFirstStep from '../static/common/guide/0.svg'
 import type { PageQuery } from './address'
-import { FIRST_REQUESTS, startFirstRequests } from './first-requests'
+import { FIRST_REQUESTS, firstPictures, startFirstRequests } from './first-requests'
 import { isTabPage } from './pages'
 
 /** A GET as the service sees it, but for the time it was sent. */
@@ -50,5 +51,34 @@ describe('the first requests started with the app', () => {
     const signedIn = await testApp({ store: { TOKEN: 't' }, launch: false })
     startFirstRequests(signedIn.sendRequest, signedIn.store, 'pages/user/setting/setting', {})
     expect([...app.http.requests, ...signedIn.http.requests]).toEqual([])
+  })
+})
+
+describe('the first pictures', () => {
+  it.each<{ name: string; store: Record<string, string | boolean>; path: string; count: number }>([
+    {
+      name: 'a home whose guide was not seen',
+      store: { TOKEN: 't', GUIDANCE_CHECK: false },
+      path: '',
+      count: 1,
+    },
+    {
+      name: 'home by its address',
+      store: { TOKEN: 't', GUIDANCE_CHECK: false },
+      path: 'pages/home/home',
+      count: 1,
+    },
+    { name: 'a home whose guide was seen', store: { TOKEN: 't', GUIDANCE_CHECK: true }, path: '', count: 0 },
+    { name: 'a home that has not asked yet', store: { TOKEN: 't' }, path: '', count: 0 },
+    { name: 'no token', store: { GUIDANCE_CHECK: false }, path: '', count: 0 },
+    {
+      name: 'another tab',
+      store: { TOKEN: 't', GUIDANCE_CHECK: false },
+      path: 'pages/learn/learn',
+      count: 0,
+    },
+  ])("are the guide's first step for $name: $count", async ({ store, path, count }) => {
+    const app = await testApp({ store, launch: false })
+    expect(firstPictures(app.store, path)).toEqual(count ? [guideFirstStep] : [])
   })
 })

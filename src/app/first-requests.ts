@@ -2,10 +2,20 @@
 // still on its way then, and its own identical request takes the reply (core/request.ts `early`).
 // Each list is what the page asks for first on a connected start; first-requests.test.ts holds
 // every entry to what its page really asks for.
-import { LESSON, MATCH_MY_TEAM, MATCH_PAGE, MATCH_TEAM, POST_PAGE, STORAGE_TOKEN } from '../core/endpoints'
+import {
+  LESSON,
+  MATCH_MY_TEAM,
+  MATCH_PAGE,
+  MATCH_TEAM,
+  POST_PAGE,
+  STORAGE_GUIDANCE_CHECK,
+  STORAGE_TOKEN,
+} from '../core/endpoints'
 import type { RequestOptions, ServiceClient } from '../core/request'
 import type { LocalStore } from '../core/store'
+import guideFirstStep from '../static/common/guide/0.svg'
 import type { PageQuery } from './address'
+import { HOME_PAGE } from './pages'
 
 type FirstRequest = Pick<RequestOptions, 'url' | 'data'>
 
@@ -39,4 +49,15 @@ export function startFirstRequests(
 ): void {
   if (!store.text(STORAGE_TOKEN)) return
   for (const request of FIRST_REQUESTS[path]?.(query) ?? []) client.early(request)
+}
+
+/**
+ * The pictures of the first screen that its code would ask for only once it has run: the first-run
+ * guide's first step on a home that opens with it (the store says it has not been seen).
+ */
+export function firstPictures(store: LocalStore, path: string): string[] {
+  const home = path === '' || path === HOME_PAGE
+  return home && store.text(STORAGE_TOKEN) && store.get(STORAGE_GUIDANCE_CHECK) === false
+    ? [guideFirstStep]
+    : []
 }

@@ -4,7 +4,7 @@ import type { AppSettings } from '../core/settings'
 import { LocalStore } from '../core/store'
 import type { Platform } from '../platform'
 import type { PageQuery } from './address'
-import { startFirstRequests } from './first-requests'
+import { firstPictures, startFirstRequests } from './first-requests'
 import { launch } from './launch'
 import type { PageContext, PageFactory } from './page-context'
 import { pageMedia } from './page-media'
@@ -94,6 +94,10 @@ export function createVelmora({ platform, settings, loadModel }: VelmoraOptions)
     /** Starts the first requests of the page the app opens on, beside its code (a signed-in start). */
     startFirstRequests(path: string, query: PageQuery) {
       startFirstRequests(sendRequest, store, path, query)
+    },
+    /** The pictures the first screen of the page at `path` shows at once (see first-requests.ts). */
+    firstPictures(path: string) {
+      return firstPictures(store, path)
     },
     /** Creates the first tab page (home unless the app was opened at another tab) and runs the launch sequence. */
     start(firstTab?: string) {
