@@ -122,6 +122,9 @@ describe('the guard of GET /api/user', () => {
     expect(await lookups(() => getUser(token))).toBe(0)
     server.clock.time += 1
     expect(await lookups(() => getUser(token))).toBe(server.kind === 'postgres' ? 1 : 0)
+    // A clock set back does not stretch the lag.
+    server.clock.time -= 60_000
+    expect(await lookups(() => getUser(token))).toBe(server.kind === 'postgres' ? 1 : 0)
   })
 
   it('answers each user their own record', async () => {

@@ -101,7 +101,9 @@ const keptTokens = keptCopiesPerDatabase<LiveToken>([{ table: 'tokens', column: 
 export const TOKEN_LAG_MS = 1_000
 /** Tokens kept at most per database, the one kept longest ago going first. */
 const LAGGED_TOKENS = 10_000
-const laggedTokens = new WeakMap<Db, KeptReplies<string, LiveToken>>()
+/** `readAt`: when its row was read; a clock set back does not stretch the lag. */
+type LaggedToken = LiveToken & { readAt: number }
+const laggedTokens = new WeakMap<Db, KeptReplies<string, LaggedToken>>()
 /** Moves on at every revocation through this process: what was kept before is not answered. */
 let tokensForgotten = 0
 
@@ -113,7 +115,7 @@ export function forgetKeptTokens(): void {
   tokensForgotten += 1
 }
 
-function lagged(db: Db): KeptReplies<string, LiveToken> | null {
+function lagged(db: Db): KeptReplies<string, LaggedToken> | null {
   if (dbKind(db) !== 'postgres') return null
   let kept = laggedTokens.get(db)
   if (!kept) {
@@ -150,9 +152,12 @@ export function keptTokenUser(
   if (!TOKEN_SHAPE.test(raw)) return undefined
   const feed = keptTokens(db)
   const hash = hashOnce(raw, connection)
-  const copy = feed
-    ? feed.get(hash, connection instanceof Socket)
-    : lagged(db)?.get(hash, tokensForgotten, now)
+  let copy: LiveToken | undefined
+  if (feed) copy = feed.get(hash, connection instanceof Socket)
+  else {
+    const read = lagged(db)?.get(hash, tokensForgotten, now)
+    copy = read && read.readAt <= now ? read : undefined
+  }
   return copy && copy.expiresAt > now ? copy.userId : undefined
 }
 
@@ -171,6 +176,6 @@ export async function userForToken(db: Db, raw: string, now: number = Date.now()
   if (!row) return null
   const copy = { userId: row.user_id, expiresAt: row.expires_at }
   if (kept) kept.keep(hash, mark, copy)
-  else lagged(db)?.set(hash, copy, forgotten, now)
+  else lagged(db)?.set(hash, { ...copy, readAt: now }, forgotten, now)
   return row.user_id
 }
