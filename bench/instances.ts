@@ -577,7 +577,15 @@ interface Phase {
   p99: number
   pgCpuPer1000: number
   /** Cores busy on average over the window: the load generator, each instance, HAProxy, PostgreSQL. */
-  cores: { load: number; loadThreads: number; instances: number[]; haproxy: number; postgres: number }
+  cores: {
+    load: number
+    loadThreads: number
+    instances: number[]
+    haproxy: number
+    postgres: number
+    /** The instances' connections' backends alone. */
+    backends: number
+  }
   /** The machine's load average (1 minute) at the window's end. */
   loadAverage: number
   /** What the instances' connections were doing, sampled over the window: state and wait, in %. */
@@ -638,14 +646,18 @@ async function runPhase(
     const processesBefore = processes.map(ticks)
     const loadBefore = process.cpuUsage()
     const cpuBefore = await databaseCpu(admin, wholeServer)
+    const backendsBefore = await databaseCpu(admin, false)
     const waits = sampleWaits(admin)
     const { result, refused, firstRefusal, threads } = await run(DURATION_S)
     const waited = await waits.stop()
     const cpuAfter = await databaseCpu(admin, wholeServer)
+    const backendsAfter = await databaseCpu(admin, false)
     const loadUsed = process.cpuUsage(loadBefore)
     const processesUsed = processes.map((pid, i) => ticks(pid) - processesBefore[i]!)
     let cpu = 0
     for (const [pid, seconds] of cpuAfter) cpu += seconds - (cpuBefore.get(pid) ?? 0)
+    let backends = 0
+    for (const [pid, seconds] of backendsAfter) backends += seconds - (backendsBefore.get(pid) ?? 0)
     const busy = (seconds: number) => seconds / result.duration
     const failed = result.errors + result.timeouts + result.non2xx + refused
     if (failed > 0 || result.requests.total === 0) {
@@ -666,6 +678,7 @@ async function runPhase(
         instances: processesUsed.slice(0, count).map(busy),
         haproxy: busy(processesUsed[count]!),
         postgres: busy(cpu),
+        backends: busy(backends),
       },
       loadAverage: loadavg()[0]!,
       waits: waited,
@@ -750,13 +763,19 @@ export const instancesBenchmark: Benchmark = {
       )
       console.log(
         table(
-          ['instances', 'cores busy: load generator (threads)', 'each instance', 'HAProxy', 'PostgreSQL'],
+          [
+            'instances',
+            'cores busy: load generator (threads)',
+            'each instance',
+            'HAProxy',
+            "PostgreSQL (the instances' backends)",
+          ],
           phases.map((p) => [
             String(p.instances),
             `${p.cores.load.toFixed(2)} (${p.cores.loadThreads})`,
             p.cores.instances.map((cores) => cores.toFixed(2)).join(' '),
             p.cores.haproxy.toFixed(2),
-            p.cores.postgres.toFixed(2),
+            `${p.cores.postgres.toFixed(2)} (${p.cores.backends.toFixed(2)})`,
           ]),
         ),
       )
