@@ -270,7 +270,7 @@ async function targetsOf(session: Session): Promise<Target[]> {
 }
 
 /** The pages whose code each file of the build is (a page's model or view chunk), by file. */
-function pageChunks(manifest: Manifest): Map<string, string> {
+export function pageChunks(manifest: Manifest): Map<string, string> {
   const pages = new Map<string, string>()
   for (const chunk of Object.values(manifest)) {
     const found = /^src\/(pages\/(?:.+\/)?([^/]+)\/\2)\.(?:ts|vue)$/.exec(chunk.src ?? '')
