@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db/database.js'
 import { insertUser } from '../db/users.js'
-import { testServer, type TestServer } from '../test-support/index.js'
+import { sql } from 'kysely'
+import { lockKeys } from '../db/dialect.js'
+import { TEST_DB_KIND, testServer, type TestServer } from '../test-support/index.js'
 import { avoidedInRun, SmokeStats } from './smoke-stat.js'
 
 let server: TestServer
@@ -248,5 +250,51 @@ describe('the kept chart sums', () => {
     expect(injected).toBe(true)
     expect(during.chartData.dayData.at(-1)).toBe(1)
     expect((await stats.stat(userId, now, 'Asia/Shanghai')).chartData.dayData.at(-1)).toBe(5)
+  })
+})
+
+describe.runIf(TEST_DB_KIND === 'postgres')('a record waiting for the lock on PostgreSQL', () => {
+  const waitsForLock = async () => {
+    const { rows } = await sql<{ waiting: number }>`
+      SELECT count(*) AS waiting FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = 'Lock' AND wait_event = 'advisory'`.execute(db)
+    return Number(rows[0]?.waiting) > 0
+  }
+
+  it('keeps both sums right when another record is committed while it waits', async () => {
+    // Four an hour: every run of an hour or two avoids some.
+    const { userId, stats } = await setUp(96)
+    const now = Date.parse('2024-03-06T04:00:00Z')
+    await stats.record(userId, { at: now - 3 * HOUR, number: 1, reason: '', strategy: '' })
+    // Both kept sums made, as after a read of the statistics.
+    const before = await stats.stat(userId, now, 'Asia/Shanghai')
+    let waiting: Promise<number> | undefined
+    // Another instance holds the user's records and writes one meanwhile.
+    await db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`smoke-records:${userId}`])
+      waiting = new SmokeStats(db).record(userId, { at: now - HOUR, number: 2, reason: '', strategy: '' })
+      // Until the waiting record has read and blocks on the lock.
+      for (let tries = 0; !(await waitsForLock()); tries += 1) {
+        if (tries > 1000) throw new Error('the record never waited for the lock')
+      }
+      await trx
+        .insertInto('smoke_records')
+        .values({ user_id: userId, smoked_at: now - 2 * HOUR, number: 3 })
+        .execute()
+      await trx
+        .updateTable('smoke_chart_sums')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .where('user_id', '=', userId)
+        .execute()
+    })
+    await waiting
+    const after = await new SmokeStats(db).stat(userId, now, 'Asia/Shanghai')
+    const records = [
+      { at: now - 3 * HOUR, number: 1 },
+      { at: now - 2 * HOUR, number: 3 },
+      { at: now - HOUR, number: 2 },
+    ]
+    expect(after.chartData.dayData.at(-1)).toBe(before.chartData.dayData.at(-1)! + 5)
+    expect(after.smokeStat.totalSmokeReduce).toBeCloseTo(byDefinition(records, T0, 96), 6)
   })
 })

@@ -106,11 +106,16 @@ export interface NewSmokeRecord {
  * which keeps the running sum of closed runs (smoke_run_totals) in step, so a request never reads
  * every record: one pass over years of records costs tens of milliseconds.
  */
+/** The lock a record and a removal of a user's records take (db/dialect.ts, lockKeys). */
+const recordsLock = (userId: number) => `smoke-records:${userId}`
+
 /**
- * What a new record changes, read in one statement once the user's records are locked: the latest
- * record, the kept sum of closed runs and the kept chart sums (no row when the user is gone).
+ * What a new record changes, in one statement: the latest record, the kept sum of closed runs and
+ * the kept chart sums (no row when the user is gone). On PostgreSQL the same statement takes the
+ * user's records lock; what it read may then be older than the lock (a record committed while it
+ * waited), so the writes check it again (recordWritesAtOnce).
  */
-const recordState = prepared((db, p: Params<{ userId: number }>) =>
+const recordState = prepared((db, p: Params<{ userId: number; lockKey: string }>) =>
   db
     .selectFrom('users')
     .leftJoin('smoke_run_totals', 'smoke_run_totals.user_id', 'users.id')
@@ -131,6 +136,9 @@ const recordState = prepared((db, p: Params<{ userId: number }>) =>
       'smoke_chart_sums.today_from',
       'smoke_chart_sums.latest_at',
       'smoke_chart_sums.sums',
+      ...(dbKind(db) === 'postgres'
+        ? [sql<string>`pg_advisory_xact_lock(hashtext(CAST(${p.lockKey} AS TEXT)))`.as('locked')]
+        : []),
     ])
     .where('users.id', '=', p.userId),
 )
@@ -239,6 +247,8 @@ interface RecordWrites {
   sumsVersion: number
   sums: string | null
   latestAt: number
+  /** The latest record before this one, as recordState read it. */
+  previous: number | null
   /** The kept sum of closed runs: extended by `avoided` (1), or dropped (1), or neither (no row). */
   extend: number
   drop: number
@@ -281,6 +291,28 @@ const runsDrop = (db: Writer, p: Params<RecordWrites>) =>
     .where('user_id', '=', p.userId)
     .where(sql<boolean>`${p.drop} = 1`)
 
+/**
+ * The run sum extends only while what recordState read still holds under the lock: its last record
+ * is still the latest, and the sum still ends there. Else it goes, and the next read makes it again.
+ */
+const runsStillHold = (p: Params<RecordWrites>) =>
+  sql<boolean>`${p.extend} = 1
+    AND smoke_run_totals.last_at IS NOT DISTINCT FROM ${p.previous}
+    AND (SELECT max(r.smoked_at) FROM smoke_records r WHERE r.user_id = ${p.userId}) IS NOT DISTINCT FROM ${p.previous}`
+
+const runsExtendChecked = (db: Writer, p: Params<RecordWrites>) =>
+  db
+    .updateTable('smoke_run_totals')
+    .set((eb) => ({ total: eb('total', '+', p.avoided), last_at: p.at }))
+    .where('user_id', '=', p.userId)
+    .where(runsStillHold(p))
+
+const runsDropChecked = (db: Writer, p: Params<RecordWrites>) =>
+  db
+    .deleteFrom('smoke_run_totals')
+    .where('user_id', '=', p.userId)
+    .where((eb) => eb.not(runsStillHold(p)))
+
 const recordInsert = (db: Writer, p: Params<RecordWrites>) =>
   db
     .insertInto('smoke_records')
@@ -288,8 +320,11 @@ const recordInsert = (db: Writer, p: Params<RecordWrites>) =>
     .returning('id')
 
 /**
- * On PostgreSQL the record and what it changes in one statement (one round trip, not four); each
- * part reads only what recordState read under the lock. SQLite runs the parts one by one.
+ * On PostgreSQL the record and what it changes in one statement (one round trip, not four), each
+ * part checking again what recordState read: the chart's sums are carried only at the version they
+ * were read at, the run sum extended only while it still ends at the latest record. The statement
+ * sees every record committed before the lock was taken; the record it inserts it does not.
+ * SQLite, one connection and no lock, runs the parts one by one.
  */
 const recordWritesAtOnce = prepared((db, p: Params<RecordWrites>) => {
   // Each part names the service's tables only, never the statement's earlier parts.
@@ -297,8 +332,8 @@ const recordWritesAtOnce = prepared((db, p: Params<RecordWrites>) => {
     write(qc as Writer, p) as never
   return db
     .with('chart', part(chartWrite))
-    .with('extended', part(runsExtend))
-    .with('dropped', part(runsDrop))
+    .with('extended', part(runsExtendChecked))
+    .with('dropped', part(runsDropChecked))
     .insertInto('smoke_records')
     .values({ user_id: p.userId, smoked_at: p.at, number: p.number, reason: p.reason, strategy: p.strategy })
     .returning('id')
@@ -482,9 +517,9 @@ export class SmokeStats {
    */
   async record(userId: number, record: NewSmokeRecord): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      // One record of the user at a time, whichever instance takes it, so the sums stay in step.
-      await lockKeys(trx, [`smoke-records:${userId}`])
-      const state = await recordState.executeTakeFirst(trx, { userId })
+      // One record of the user at a time, whichever instance takes it, so the sums stay in step:
+      // on PostgreSQL recordState takes the lock.
+      const state = await recordState.executeTakeFirst(trx, { userId, lockKey: recordsLock(userId) })
       const previous = state?.latest ?? null
       const sums = state ? carriedSums(state, previous, record.at, record.number) : null
       const runs = state?.total == null ? null : state
@@ -497,6 +532,7 @@ export class SmokeStats {
         sumsVersion: sums === null ? -1 : state!.version!,
         sums: sums === null ? null : JSON.stringify(sums),
         latestAt: previous === null ? record.at : Math.max(previous, record.at),
+        previous,
         extend: extend ? 1 : 0,
         drop: runs !== null && !extend ? 1 : 0,
         avoided: extend ? avoidedInRun(record.at, record.number, previous, runs.start!, runs.per_day!) : 0,
@@ -543,7 +579,7 @@ export class SmokeStats {
    */
   async remove(userId: number, id: number, since: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      await lockKeys(trx, [`smoke-records:${userId}`])
+      await lockKeys(trx, [recordsLock(userId)])
       const deleted = await trx
         .deleteFrom('smoke_records')
         .where('id', '=', id)
