@@ -17,6 +17,7 @@ function asked(request: HttpRequest) {
 
 describe('the first requests started with the app', () => {
   it.each<{ path: string; query: PageQuery }>([
+    { path: 'pages/home/home', query: {} },
     { path: 'pages/learn/learn', query: {} },
     { path: 'pages/find/find', query: {} },
     { path: 'pages/find/game/team/team', query: { matchId: '3', teamId: '7', teamName: '晨跑队' } },

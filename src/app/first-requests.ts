@@ -3,11 +3,13 @@
 // Each list is what the page asks for first on a connected start; first-requests.test.ts holds
 // every entry to what its page really asks for.
 import {
+  CONFIG_ALL,
   LESSON,
   MATCH_MY_TEAM,
   MATCH_PAGE,
   MATCH_TEAM,
   POST_PAGE,
+  SMOKE_STAT,
   STORAGE_GUIDANCE_CHECK,
   STORAGE_TOKEN,
 } from '../core/endpoints'
@@ -23,6 +25,8 @@ type FirstRequest = Pick<RequestOptions, 'url' | 'data'>
 const FIRST_PAGE = { page: 1, limit: 10 }
 
 export const FIRST_REQUESTS: Readonly<Record<string, (query: PageQuery) => FirstRequest[]>> = {
+  // The configuration its figures are worked out with, and the statistics they show.
+  [HOME_PAGE]: () => [{ url: CONFIG_ALL }, { url: SMOKE_STAT }],
   // The video list, shown first.
   'pages/learn/learn': () => [{ url: LESSON, data: { ...FIRST_PAGE, type: 1, delete: 0, publish: 1 } }],
   // The contests' carousel and the community's first page.
@@ -48,7 +52,8 @@ export function startFirstRequests(
   query: PageQuery,
 ): void {
   if (!store.text(STORAGE_TOKEN)) return
-  for (const request of FIRST_REQUESTS[path]?.(query) ?? []) client.early(request)
+  // "/" opens the home tab.
+  for (const request of FIRST_REQUESTS[path || HOME_PAGE]?.(query) ?? []) client.early(request)
 }
 
 /**
