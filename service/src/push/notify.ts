@@ -8,10 +8,10 @@
 // Quiet hours, in the user's zone: a daily reminder due inside them is skipped for that day; a room
 // or operator message arriving inside them is not sent (the unread badge tells of the message);
 // a milestone or a contest's start or end is held and sent when the quiet hours end, within a day.
-import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
+import { giveBackJobLease, PROCESS_OWNER, takeJobLease } from '../db/job-leases.js'
 import type { Settings } from '../settings.js'
 import { localDate } from '../stats/calendar.js'
 import { latestSmokeTime } from '../stats/smoke-stat.js'
@@ -45,8 +45,6 @@ export const JOB_BATCHES = 50
 
 const NOTIFY_JOB = 'push-notify'
 const MESSAGES_JOB = 'push-messages'
-
-const PROCESS_OWNER: string = randomUUID()
 
 export const PAGES: Record<Exclude<NotifyKind, 'room'>, string> = {
   checkIn: 'pages/home/home',
@@ -148,7 +146,9 @@ export class Notifications {
   /** The periodic run: reminders, milestones, contests (once a minute across instances), then messages. */
   async runJob(now: number, owner = PROCESS_OWNER): Promise<JobReport | null> {
     let report: JobReport | null = null
-    if (await takeLease(this.db, NOTIFY_JOB, now, JOB_MIN_GAP_MS, owner)) {
+    if (
+      await takeJobLease(this.db, NOTIFY_JOB, now, { interval: JOB_MIN_GAP_MS, leaseMs: JOB_LEASE_MS }, owner)
+    ) {
       let ran: number | null = null
       try {
         report = {
@@ -162,7 +162,7 @@ export class Notifications {
           .execute()
         ran = now
       } finally {
-        await giveBackLease(this.db, NOTIFY_JOB, ran, owner)
+        await giveBackJobLease(this.db, NOTIFY_JOB, ran, owner)
       }
     }
     await this.messagesNow(now, owner)
@@ -410,7 +410,8 @@ export class Notifications {
   }
 
   private async messages(now: number, owner: string): Promise<number | null> {
-    if (!(await takeLease(this.db, MESSAGES_JOB, now, 0, owner))) return null
+    if (!(await takeJobLease(this.db, MESSAGES_JOB, now, { interval: 0, leaseMs: JOB_LEASE_MS }, owner)))
+      return null
     let sent = 0
     try {
       const top = await this.db
@@ -491,7 +492,7 @@ export class Notifications {
         after = upTo
       }
     } finally {
-      await giveBackLease(this.db, MESSAGES_JOB, now, owner)
+      await giveBackJobLease(this.db, MESSAGES_JOB, now, owner)
     }
     return sent
   }
@@ -641,39 +642,6 @@ async function unreadCounts(db: Db, userIds: readonly number[]): Promise<Map<num
     .execute()
   for (const row of rows) counts.set(Number(row.user_id), Number(row.count))
   return counts
-}
-
-/**
- * Takes the job's lease when no other instance holds it and its last run is `minGap` ago or more;
- * answers whether it did.
- */
-async function takeLease(db: Db, name: string, now: number, minGap: number, owner: string): Promise<boolean> {
-  await db
-    .insertInto('job_leases')
-    .values({ name, lease_until: null, lease_owner: null, last_run_at: null })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const taken = await db
-    .updateTable('job_leases')
-    .set({ lease_until: now + JOB_LEASE_MS, lease_owner: owner })
-    .where('name', '=', name)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
-    .where((eb) => eb.or([eb('last_run_at', 'is', null), eb('last_run_at', '<=', now - minGap)]))
-    .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
-}
-
-async function giveBackLease(db: Db, name: string, ran: number | null, owner: string): Promise<void> {
-  await db
-    .updateTable('job_leases')
-    .set(
-      ran === null
-        ? { lease_until: null, lease_owner: null }
-        : { lease_until: null, lease_owner: null, last_run_at: ran },
-    )
-    .where('name', '=', name)
-    .where('lease_owner', '=', owner)
-    .execute()
 }
 
 /** Runs the job every minute on this instance (the lease lets one instance at a time do the work). */

@@ -2,11 +2,11 @@
 // came, whether something took it (a post, an avatar, a wall item) and whether it was removed. Every
 // instance counts the same rows, so the daily quota holds behind a load balancer; and the sweep
 // removes what nothing took within a day, so a user cannot keep files public by uploading alone.
-import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 import { lockKeys } from '../db/dialect.js'
+import { giveBackJobLease, PROCESS_OWNER, takeJobLease } from '../db/job-leases.js'
 import { prepared, type Params } from '../db/prepared.js'
 import type { ObjectStore, StoreRefusal, UploadLedger } from './store.js'
 
@@ -21,9 +21,6 @@ const SWEEP_JOB = 'uploads-sweep'
 const SWEEP_BATCH = 200
 /** Batches of one sweep at most; what is left waits for the next. */
 const SWEEP_BATCHES = 50
-
-/** This process, as the owner of the leases it takes. */
-const PROCESS_OWNER: string = randomUUID()
 
 export interface UploadQuota {
   files: number
@@ -130,45 +127,6 @@ const withheldQuery = prepared((db, p: Params<{ key: string }>) =>
 )
 
 /**
- * Takes the job's lease when the job is due (its last run `interval` ago or more) and no other
- * instance holds it; answers whether it did.
- */
-export async function takeJobLease(
-  db: Db,
-  name: string,
-  now: number,
-  interval: number,
-  owner = PROCESS_OWNER,
-): Promise<boolean> {
-  await db
-    .insertInto('job_leases')
-    .values({ name, lease_until: null, lease_owner: null, last_run_at: null })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const taken = await db
-    .updateTable('job_leases')
-    .set({ lease_until: now + SWEEP_LEASE_MS, lease_owner: owner })
-    .where('name', '=', name)
-    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
-    .where((eb) => eb.or([eb('last_run_at', 'is', null), eb('last_run_at', '<=', now - interval)]))
-    .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
-}
-
-async function giveBackLease(db: Db, name: string, ran: number | null, owner: string) {
-  await db
-    .updateTable('job_leases')
-    .set(
-      ran === null
-        ? { lease_until: null, lease_owner: null }
-        : { lease_until: null, lease_owner: null, last_run_at: ran },
-    )
-    .where('name', '=', name)
-    .where('lease_owner', '=', owner)
-    .execute()
-}
-
-/**
  * Removes the uploads nothing took within a day of their arrival. Runs when due and when this
  * instance gets the lease; answers how many it removed, or null when it did not run.
  */
@@ -178,7 +136,10 @@ export async function sweepUploads(
   now: number,
   owner = PROCESS_OWNER,
 ): Promise<number | null> {
-  if (!(await takeJobLease(db, SWEEP_JOB, now, SWEEP_INTERVAL_MS, owner))) return null
+  if (
+    !(await takeJobLease(db, SWEEP_JOB, now, { interval: SWEEP_INTERVAL_MS, leaseMs: SWEEP_LEASE_MS }, owner))
+  )
+    return null
   let ran: number | null = null
   let removed = 0
   try {
@@ -212,7 +173,7 @@ export async function sweepUploads(
     }
     ran = now
   } finally {
-    await giveBackLease(db, SWEEP_JOB, ran, owner)
+    await giveBackJobLease(db, SWEEP_JOB, ran, owner)
   }
   return removed
 }
