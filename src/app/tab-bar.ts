@@ -1,12 +1,13 @@
-// The four tabs and the raised middle button between the second and the third.
-import homeIcon from '../static/tabbar/home.svg'
-import homeSelectedIcon from '../static/tabbar/home-selected.svg'
-import learnIcon from '../static/tabbar/learn.svg'
-import learnSelectedIcon from '../static/tabbar/learn-selected.svg'
-import findIcon from '../static/tabbar/find.svg'
-import findSelectedIcon from '../static/tabbar/find-selected.svg'
-import userIcon from '../static/tabbar/user.svg'
-import userSelectedIcon from '../static/tabbar/user-selected.svg'
+// The four tabs and the raised middle button between the second and the third. The icons are in the
+// entry as data addresses: four picture requests fewer beside a start's page code.
+import homeIcon from '../static/tabbar/home.svg?inline'
+import homeSelectedIcon from '../static/tabbar/home-selected.svg?inline'
+import learnIcon from '../static/tabbar/learn.svg?inline'
+import learnSelectedIcon from '../static/tabbar/learn-selected.svg?inline'
+import findIcon from '../static/tabbar/find.svg?inline'
+import findSelectedIcon from '../static/tabbar/find-selected.svg?inline'
+import userIcon from '../static/tabbar/user.svg?inline'
+import userSelectedIcon from '../static/tabbar/user-selected.svg?inline'
 
 export interface TabItem {
   path: string
